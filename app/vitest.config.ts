@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    name: 'app',
+    root: __dirname,
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    passWithNoTests: true,
+  },
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'content',
+    root: __dirname,
+    include: ['test/**/*.test.ts', 'generate/**/*.test.ts'],
+    environment: 'node',
+    passWithNoTests: true,
+  },
+});
