@@ -1,0 +1,84 @@
+import { reactive } from 'vue';
+import { platform } from './platform';
+import { log } from './utils/log';
+import { getDeviceId } from './utils/deviceId';
+import { runChannelStartHook } from './shell/channel';
+import { THEME_BLUE } from './config';
+
+/** More than this long in the background and the app starts again. */
+export const RESTART_AFTER_MS = 3600000;
+
+export interface GlobalAudioCache {
+  currentCourse: string | null;
+  images: Record<string, string>;
+  audio: Record<string, string>;
+  effects: Record<string, string>;
+}
+
+export interface GlobalData {
+  appVersion: string;
+  lastBackgroundTime: number | null;
+}
+
+export interface AppInstance {
+  globalData: GlobalData;
+  /** The run's media cache: one record for every screen; its maps may be replaced, never the record. */
+  readonly $globalAudioCache: GlobalAudioCache;
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+}
+
+let current: AppInstance | null = null;
+
+export function createApp(): AppInstance {
+  const globalData = reactive<GlobalData>({ appVersion: '未知', lastBackgroundTime: null });
+  const app: AppInstance = {
+    globalData,
+    $globalAudioCache: { currentCourse: null, images: {}, audio: {}, effects: {} },
+
+    onLaunch() {
+      log('log', 'at App:12', '[App] 应用启动时间:', new Date().toISOString());
+      getDeviceId();
+      platform.runtime
+        .getVersionName()
+        .then((name) => {
+          if (typeof name === 'string' && name) globalData.appVersion = name;
+        })
+        .catch(() => {
+          globalData.appVersion = '未知';
+        });
+      platform.ui.setBarColors({ backgroundColor: THEME_BLUE, textStyle: 'light' });
+      platform.storage.removeSync('appConfig');
+      platform.network
+        .getNetworkType()
+        .then((type) => log('log', 'at App:31', '[App] 网络状态:', type))
+        .catch(() => {});
+      runChannelStartHook();
+    },
+
+    onShow() {
+      const last = globalData.lastBackgroundTime;
+      if (last !== null && Date.now() - last > RESTART_AFTER_MS) {
+        try {
+          platform.runtime.restart();
+        } catch {
+          // the app goes on where it was
+        }
+      }
+      runChannelStartHook();
+    },
+
+    onHide() {
+      globalData.lastBackgroundTime = Date.now();
+    },
+  };
+  current = app;
+  return app;
+}
+
+/** The running application object. */
+export function getApp(): AppInstance {
+  if (!current) throw new Error('getApp() before createApp()');
+  return current;
+}

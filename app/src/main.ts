@@ -1,0 +1,34 @@
+import { createApp as createVueApp, h } from 'vue';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { installResponseHook } from './shell/responseHook';
+import { createApp } from './App';
+import { ENTRY_URL, ROUTES } from './routes';
+import Shell from './shell/Shell.vue';
+import { registerServiceWorker } from './shell/serviceWorker';
+
+// Start-up, in this order: the platform and the response hook, the application, then the entry screen.
+const web = installPlatform(createWebPlatform(ROUTES)) as ReturnType<typeof createWebPlatform>;
+installResponseHook();
+const app = createApp();
+
+createVueApp({
+  render: () =>
+    h(Shell, {
+      nav: web.nav,
+      ui: web.uiModel,
+      // The splash stays up until the first screen is drawn.
+      onRendered: () => document.getElementById('splash')?.remove(),
+    }),
+}).mount('#app');
+
+app.onLaunch();
+app.onShow();
+void web.start(ENTRY_URL);
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') app.onHide();
+  else app.onShow();
+});
+
+registerServiceWorker();

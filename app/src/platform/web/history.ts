@@ -1,0 +1,53 @@
+import { formatUrl, type PageStack } from '../pageStack';
+
+type Marker = { plimora: 'base' | 'guard' };
+
+export interface HistoryBinding {
+  /** Writes the shown page into the address. */
+  sync(): void;
+  /** Leaves the app: back past its own history entries. */
+  exit(): void;
+}
+
+/**
+ * Ties the page stack to the browser history. One extra "guard" entry sits on top of the app's own
+ * entry, so the browser's back button or gesture pops it and becomes the top page's back press; the
+ * address always shows the shown page, so a reload opens it again.
+ */
+export function bindHistory(stack: PageStack, win: Window = window): HistoryBinding {
+  const history = win.history;
+  let leaving = false;
+  const currentUrl = () => (stack.top ? formatUrl(stack.top.route, stack.top.query) : '/');
+  const marker = () => (history.state as Marker | null)?.plimora;
+
+  const arm = () => {
+    history.replaceState({ plimora: 'base' } satisfies Marker, '', currentUrl());
+    history.pushState({ plimora: 'guard' } satisfies Marker, '', currentUrl());
+  };
+
+  if (marker() !== 'guard') arm();
+
+  win.addEventListener('popstate', () => {
+    if (leaving) return;
+    if (marker() === 'guard') return; // came forward onto our own guard again
+    const result = stack.backPress({ from: 'backbutton' });
+    if (result !== 'exit') arm();
+  });
+
+  return {
+    sync() {
+      history.replaceState(history.state, '', currentUrl());
+    },
+    exit() {
+      leaving = true;
+      history.back();
+      // Nothing behind the app (a fresh tab, an installed app): it stays, armed again.
+      win.setTimeout(() => {
+        if (marker() === 'base') {
+          leaving = false;
+          history.pushState({ plimora: 'guard' } satisfies Marker, '', currentUrl());
+        }
+      }, 400);
+    },
+  };
+}

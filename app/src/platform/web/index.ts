@@ -1,0 +1,145 @@
+import { nextTick } from 'vue';
+import { createKeyValueStore } from '../storage';
+import { createEventBus } from '../events';
+import { createHttpClient } from '../http';
+import { createUiModel, type UiModel } from '../ui';
+import { PageStack, parseUrl, type RouteDef } from '../pageStack';
+import { bindHistory, type HistoryBinding } from './history';
+import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
+import { APP_VERSION } from '../../config';
+
+export interface WebPlatform extends Platform {
+  nav: PageStack;
+  uiModel: UiModel;
+  /** Opens the first page (the one in the address when it is a route, else the entry) and binds history. */
+  start(entryUrl: string): Promise<void>;
+}
+
+function networkType(): NetworkType {
+  if (!navigator.onLine) return 'none';
+  const connection = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+    .connection;
+  switch (connection?.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+      return (['2g', '3g', '4g', '5g'] as const).find((t) => t === connection.effectiveType) ?? '4g';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+function createNetwork(): Network {
+  return {
+    getNetworkType: async () => networkType(),
+    onChange(listener) {
+      const fire = () => listener({ isConnected: navigator.onLine, networkType: networkType() });
+      window.addEventListener('online', fire);
+      window.addEventListener('offline', fire);
+      return () => {
+        window.removeEventListener('online', fire);
+        window.removeEventListener('offline', fire);
+      };
+    },
+  };
+}
+
+/** Reads the CSS safe-area insets through a probe element. */
+function readInsets(): { top: number; bottom: number } {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+  probe.remove();
+  return insets;
+}
+
+function setThemeColor(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function createWebPlatform(routes: RouteDef[]): WebPlatform {
+  const uiModel = createUiModel();
+  let history: HistoryBinding | null = null;
+  const nav = new PageStack(routes, {
+    afterRender: (run) => void nextTick(() => requestAnimationFrame(() => run())),
+    onChange: () => history?.sync(),
+    onExit: () => {
+      // A screen opened alone by a reload has nothing under it: go home instead of leaving.
+      if (nav.top && !nav.top.tab && nav.top.route !== 'pages/index/welcome') {
+        void nav.switchTab('/pages/index/index');
+        return;
+      }
+      history?.exit();
+    },
+  });
+
+  let insets: { top: number; bottom: number } | null = null;
+  const device = {
+    getInfo(): DeviceInfo {
+      insets ??= readInsets();
+      return {
+        statusBarHeight: insets.top,
+        safeAreaBottom: insets.bottom,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      };
+    },
+  };
+
+  return {
+    storage: createKeyValueStore(window.localStorage),
+    http: createHttpClient(
+      (url, init) => fetch(url, init),
+      async (path) => (await fetch(path)).blob(),
+    ),
+    events: createEventBus(),
+    ui: {
+      ...uiModel,
+      setTitle: (title) => {
+        document.title = title;
+      },
+      setBarColors: ({ backgroundColor }) => setThemeColor(backgroundColor),
+      async measure(selector): Promise<Rect | null> {
+        await nextTick();
+        const el = document.querySelector(`.page--shown ${selector}`) ?? document.querySelector(selector);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { top: r.top, left: r.left, width: r.width, height: r.height };
+      },
+    },
+    uiModel,
+    network: createNetwork(),
+    device,
+    nav,
+    runtime: {
+      getVersionName: async () => APP_VERSION,
+      restart: () => window.location.replace('/'),
+    },
+    clipboard: {
+      setText: (text) => navigator.clipboard.writeText(text),
+      getText: () => navigator.clipboard.readText(),
+    },
+    async start(entryUrl) {
+      const here = window.location.pathname + window.location.search;
+      const { route } = parseUrl(here);
+      const first = route && nav.hasRoute(route) ? here : entryUrl;
+      await nav.reLaunch(first);
+      history = bindHistory(nav);
+      history.sync();
+    },
+  };
+}

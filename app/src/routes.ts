@@ -1,0 +1,41 @@
+import type { Component } from 'vue';
+import type { RouteDef } from './platform/pageStack';
+import type { PageHooks } from './platform';
+import { createPlaceholderPage } from './pages/placeholder';
+import Placeholder from './pages/Placeholder.vue';
+
+export interface AppRoute extends RouteDef {
+  title: string;
+  view: Component;
+}
+
+
+function placeholder(route: string, title: string, tab = false): AppRoute {
+  return { route, title, tab, view: Placeholder, create: (): PageHooks => createPlaceholderPage(title) };
+}
+
+export const ENTRY_URL = '/pages/index/welcome';
+export const HOME_TAB_URL = '/pages/index/index';
+
+/** Every screen of the app. Screens still to come show their title until they are built. */
+export const ROUTES: AppRoute[] = [
+  placeholder('pages/index/welcome', 'Plimora'),
+  placeholder('pages/index/index', '新词挑战', true),
+  placeholder('pages/index/wrongWords', '错词巩固', true),
+  placeholder('pages/index/my', '我的', true),
+  placeholder('pages/index/LevelComplete', '关卡完成'),
+  placeholder('pages/index/groupDetail', '群组'),
+  placeholder('pages/index/Performance', '一周战绩'),
+  placeholder('pages/index/Update', '应用更新'),
+  placeholder('pages/service/about', '关于'),
+  placeholder('pages/service/legal-document', '法律文档'),
+  placeholder('pages/level/Level1', '听力训练'),
+  placeholder('pages/level/Level2', '口语练习'),
+  placeholder('pages/level/Level3', '识词训练'),
+  placeholder('pages/level/Level4', '拼写测试'),
+  placeholder('pages/level/Level5', '词字大消除'),
+];
+
+export function routeView(route: string): Component | undefined {
+  return ROUTES.find((r) => r.route === route)?.view;
+}

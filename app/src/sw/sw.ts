@@ -1,0 +1,58 @@
+// The service worker: the app shell of the build it came with, served cache-first so the app starts
+// offline; a new build installs its own shell cache and removes the old one.
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
+// Filled in by the build.
+declare const __SHELL_VERSION__: string;
+declare const __SHELL_FILES__: string[];
+
+const SHELL_PREFIX = 'shell-';
+const SHELL_CACHE = `${SHELL_PREFIX}${__SHELL_VERSION__}`;
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      await cache.addAll(__SHELL_FILES__.map((path) => new Request(path, { cache: 'reload' })));
+      await sw.skipWaiting();
+    })(),
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await sw.clients.claim();
+    })(),
+  );
+});
+
+/** Paths the server answers itself; never served from the shell. */
+const SERVER_PATHS = /^\/(api|socket\.io|assets|static\/audio|config|web|recognize|_files)(\/|$)/;
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin || SERVER_PATHS.test(url.pathname)) return;
+
+  if (request.mode === 'navigate') {
+    // Every app route is the same page; the cached one starts the app without the network.
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(SHELL_CACHE);
+        return (await cache.match('/index.html')) ?? fetch(request);
+      })(),
+    );
+    return;
+  }
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      return (await cache.match(request, { ignoreSearch: true })) ?? fetch(request);
+    })(),
+  );
+});
