@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'content/assets/**', 'content/static/**'] },
@@ -18,9 +19,9 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  {
-    files: ['scripts/**/*.mjs', '.ci/**', '**/*.config.*'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
-  },
+  // TypeScript checks names itself.
+  { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
+  { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
+  { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   prettier,
 );

@@ -36,7 +36,10 @@ describe('application lifecycle', () => {
     expect(app.globalData.appVersion).toBe('未知');
     app.onLaunch();
     await vi.runAllTimersAsync();
-    expect(logs[0]).toMatchObject({ tag: 'at App:12', values: ['[App] 应用启动时间:', '2026-12-23T08:00:00.000Z'] });
+    expect(logs[0]).toMatchObject({
+      tag: 'at App:12',
+      values: ['[App] 应用启动时间:', '2026-12-23T08:00:00.000Z'],
+    });
     expect(fake.storage.getSync('device_id')).toMatch(/^d_1798012800000_[0-9a-z]{1,7}$/);
     expect(app.globalData.appVersion).toBe('1.1.9');
     expect(fake.storage.keys()).not.toContain('appConfig');
@@ -129,13 +132,21 @@ describe('HTTP response hook', () => {
     const remove = installResponseHook();
     signIn();
     await fake.nav.switchTab('/pages/index/index');
-    fake.setHttpHandler(() => ({ status: 401, body: { code: 401, message: '账号已在其他设备登录', data: null } }));
+    fake.setHttpHandler(() => ({
+      status: 401,
+      body: { code: 401, message: '账号已在其他设备登录', data: null },
+    }));
     const res = await fake.http.request({ url: '/api/groups/my' });
     // the caller still gets the reply as it came
     expect(res.data).toEqual({ code: 401, message: '账号已在其他设备登录', data: null });
     await fake.http.request({ url: '/api/groups/my' });
     expect(fake.modals).toEqual([
-      { title: '提示', content: '账号已在其他设备登录，您已被踢出', showCancel: false, confirmText: '重新登录' },
+      {
+        title: '提示',
+        content: '账号已在其他设备登录，您已被踢出',
+        showCancel: false,
+        confirmText: '重新登录',
+      },
     ]);
     expect(fake.storage.getSync('token')).toBe('t');
     fake.answerModal(true);
@@ -165,7 +176,10 @@ describe('HTTP response hook', () => {
     const remove = installResponseHook();
     fake.setHttpHandler(() => ({ fail: 'network' }));
     await expect(fake.http.request({ url: '/api/x' })).rejects.toMatchObject({ kind: 'network' });
-    expect(logs.find((l) => l.values[0] === '[request] network error:')).toMatchObject({ level: 'error', tag: 'at main:47' });
+    expect(logs.find((l) => l.values[0] === '[request] network error:')).toMatchObject({
+      level: 'error',
+      tag: 'at main:47',
+    });
     expect(fake.modals).toEqual([]);
     remove();
   });

@@ -9,7 +9,6 @@ export interface AppRoute extends RouteDef {
   view: Component;
 }
 
-
 function placeholder(route: string, title: string, tab = false): AppRoute {
   return { route, title, tab, view: Placeholder, create: (): PageHooks => createPlaceholderPage(title) };
 }

@@ -20,7 +20,13 @@ beforeAll(async () => {
       if (req.url?.startsWith('/text')) return void res.end('plain words');
       const status = req.url?.startsWith('/kicked') ? 401 : 200;
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ code: status, message: status === 401 ? '账号已在其他设备登录' : 'ok', data: { n: 1 } }));
+      res.end(
+        JSON.stringify({
+          code: status,
+          message: status === 401 ? '账号已在其他设备登录' : 'ok',
+          data: { n: 1 },
+        }),
+      );
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

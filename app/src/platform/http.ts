@@ -42,7 +42,12 @@ async function readResponse(res: Response): Promise<HttpResponse> {
 }
 
 /** Runs a fetch with a time-out and turns a missing response into an HttpFailure. */
-async function send(fetchImpl: FetchLike, url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+async function send(
+  fetchImpl: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -54,7 +59,8 @@ async function send(fetchImpl: FetchLike, url: string, init: RequestInit, timeou
     return await readResponse(res);
   } catch (err) {
     if (timedOut) throw new HttpFailure('timeout', `request:fail timeout after ${timeout} ms`);
-    if (err instanceof Error && err.name === 'AbortError') throw new HttpFailure('abort', 'request:fail abort');
+    if (err instanceof Error && err.name === 'AbortError')
+      throw new HttpFailure('abort', 'request:fail abort');
     throw new HttpFailure('network', `request:fail ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     clearTimeout(timer);
@@ -88,7 +94,12 @@ export function createHttpClient(fetchImpl: FetchLike, readFile: FileReader): Ht
         }
       }
       try {
-        const response = await send(fetchImpl, url, { method, headers, body }, req.timeout ?? DEFAULT_TIMEOUT);
+        const response = await send(
+          fetchImpl,
+          url,
+          { method, headers, body },
+          req.timeout ?? DEFAULT_TIMEOUT,
+        );
         // Hooks get their own copy: they watch, they never change what the caller receives.
         notify({ request: { ...req }, response: structuredClone(response) });
         return response as HttpResponse<T>;

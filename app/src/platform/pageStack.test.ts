@@ -112,7 +112,13 @@ describe('page stack', () => {
     expect(routes(stack)).toEqual(['index', 'LevelComplete']);
     take();
     await stack.reLaunch('/pages/index/index');
-    expect(take()).toEqual(['LevelComplete:unload', 'index:unload', 'index:load', 'index:show', 'index:ready']);
+    expect(take()).toEqual([
+      'LevelComplete:unload',
+      'index:unload',
+      'index:load',
+      'index:show',
+      'index:ready',
+    ]);
     expect(routes(stack)).toEqual(['index']);
   });
 
@@ -148,8 +154,22 @@ describe('page stack', () => {
 
   it('keeps going when a page handler throws', async () => {
     const stack = new PageStack([
-      { route: 'a', create: () => ({ onLoad: () => { throw new Error('boom'); } }) },
-      { route: 'b', create: () => ({ onLoad: async () => { throw new Error('later'); } }) },
+      {
+        route: 'a',
+        create: () => ({
+          onLoad: () => {
+            throw new Error('boom');
+          },
+        }),
+      },
+      {
+        route: 'b',
+        create: () => ({
+          onLoad: async () => {
+            throw new Error('later');
+          },
+        }),
+      },
     ]);
     await stack.reLaunch('/a');
     await stack.navigateTo('/b');
@@ -160,8 +180,16 @@ describe('page stack', () => {
 describe('parseUrl', () => {
   it.each([
     ['/pages/index/index', 'pages/index/index', {}],
-    ['pages/level/Level1?gradeId=grade3A&unitId=unit1', 'pages/level/Level1', { gradeId: 'grade3A', unitId: 'unit1' }],
-    ['/pages/index/Update?data=%7B%22a%22%3D1%7D&flag', 'pages/index/Update', { data: '%7B%22a%22%3D1%7D', flag: '' }],
+    [
+      'pages/level/Level1?gradeId=grade3A&unitId=unit1',
+      'pages/level/Level1',
+      { gradeId: 'grade3A', unitId: 'unit1' },
+    ],
+    [
+      '/pages/index/Update?data=%7B%22a%22%3D1%7D&flag',
+      'pages/index/Update',
+      { data: '%7B%22a%22%3D1%7D', flag: '' },
+    ],
     ['/pages/level/Level1?', 'pages/level/Level1', {}],
   ])('%s', (url, route, query) => {
     expect(parseUrl(url)).toEqual({ route, query });

@@ -1,6 +1,13 @@
 import { shallowReactive } from 'vue';
 import { log } from '../utils/log';
-import { NavError, type BackPressEvent, type Navigator, type PageHooks, type PageRecord, type Query } from './types';
+import {
+  NavError,
+  type BackPressEvent,
+  type Navigator,
+  type PageHooks,
+  type PageRecord,
+  type Query,
+} from './types';
 
 export interface RouteDef {
   /** "pages/index/index", without the leading slash. */

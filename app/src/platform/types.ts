@@ -343,7 +343,13 @@ export interface ImagePreview {
 }
 
 export interface Share {
-  share(options: { title: string; summary?: string; href?: string; imageUrl?: string; to?: 'wechat' | 'system' }): Promise<void>;
+  share(options: {
+    title: string;
+    summary?: string;
+    href?: string;
+    imageUrl?: string;
+    to?: 'wechat' | 'system';
+  }): Promise<void>;
 }
 
 /* ---------- the whole platform ---------- */

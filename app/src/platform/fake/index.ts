@@ -3,7 +3,15 @@ import { createEventBus } from '../events';
 import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, type RouteDef } from '../pageStack';
-import type { DeviceInfo, ModalOptions, NetworkChange, NetworkType, Platform, Rect, ToastOptions } from '../types';
+import type {
+  DeviceInfo,
+  ModalOptions,
+  NetworkChange,
+  NetworkType,
+  Platform,
+  Rect,
+  ToastOptions,
+} from '../types';
 
 export interface FakeRequest {
   method: string;
@@ -14,8 +22,7 @@ export interface FakeRequest {
 }
 
 export type FakeReply =
-  | { status?: number; body?: unknown; headers?: Record<string, string> }
-  | { fail: 'network' };
+  { status?: number; body?: unknown; headers?: Record<string, string> } | { fail: 'network' };
 
 export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply> | Promise<never>;
 

@@ -1,0 +1,89 @@
+// Helpers shared by the start and dev scripts. Plain Node: they run before dependencies exist.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+export function say(text) {
+  console.log(`[plimora] ${text}`);
+}
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`[plimora] ${cmd} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Installs the dependencies when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const installed = join(ROOT, 'node_modules', '.package-lock.json');
+  const native = join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  const lock = join(ROOT, 'package-lock.json');
+  const stale =
+    !existsSync(installed) || !existsSync(native) || statSync(lock).mtimeMs > statSync(installed).mtimeMs;
+  if (!stale) return;
+  say('installing dependencies (the database driver compiles once, about a minute)…');
+  run(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+function listFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return listFiles(path);
+    return /\.(test|e2e)\.ts$/.test(entry.name) ? [] : [path];
+  });
+}
+
+/** A digest of everything the app build is made from, build settings included. */
+function appSourceDigest() {
+  const app = join(ROOT, 'app');
+  const files = [
+    ...listFiles(join(app, 'src')),
+    ...listFiles(join(app, 'public')),
+    join(app, 'index.html'),
+    join(app, 'vite.config.ts'),
+    join(app, 'package.json'),
+    join(ROOT, 'package-lock.json'),
+  ].sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(ROOT, file));
+    hash.update(readFileSync(file));
+  }
+  for (const [key, value] of Object.entries(process.env).sort()) {
+    if (key.startsWith('VITE_')) hash.update(`${key}=${value}`);
+  }
+  return hash.digest('hex');
+}
+
+/** Builds the app when there is no build or it was made from other sources. */
+export function ensureAppBuild() {
+  const stamp = join(ROOT, 'app', 'dist', '.source-digest');
+  const digest = appSourceDigest();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  say('building the app…');
+  run(npm, ['run', 'build', '-w', 'app']);
+  writeFileSync(stamp, digest);
+}
+
+/** Starts the server (migrations run as it starts) and passes signals on to it. */
+export function startServer(env = {}) {
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  return child;
+}
