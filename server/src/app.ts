@@ -1,0 +1,199 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
+import type { Server } from 'socket.io';
+import { authRoutes } from './auth/routes.js';
+import type { Ctx } from './context.js';
+import { openDatabase, pingDatabase } from './db/index.js';
+import { migrateToLatest } from './db/migrations.js';
+import { groupRoutes } from './groups/routes.js';
+import { registerAppHost } from './hosts/app.js';
+import { assetsHost } from './hosts/assets.js';
+import { ApiError, failure, ok } from './lib/reply.js';
+import { formatSchemaErrors } from './lib/schema.js';
+import { createLogger, log } from './log.js';
+import { messageRoutes } from './messages/routes.js';
+import { performanceRoutes } from './performances/routes.js';
+import { createRealtime, type RealtimeOptions } from './realtime/index.js';
+import type { Settings } from './settings.js';
+import { createSmsSender, type SmsSender } from './sms/index.js';
+import { userRoutes } from './users/routes.js';
+import { wrongWordRoutes } from './wrongWords/routes.js';
+
+export interface BuildOptions {
+  /** The server's clock (tests move it). */
+  now?: () => number;
+  /** Replaces the SMS provider of the settings (tests). */
+  sms?: SmsSender;
+  realtime?: RealtimeOptions;
+  /** Pool size for PostgreSQL. */
+  poolSize?: number;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  io: Server;
+  ctx: Ctx;
+  /** Closes sockets, waits for in-flight requests, then closes the database. */
+  close(): Promise<void>;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+const CLEANUP_EVERY_MS = 10 * 60_000;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不受支持，请使用 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+};
+
+/** Builds the whole server from settings and brings the database schema up to date. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Built> {
+  const now = options.now ?? Date.now;
+  const { db, dialect } = openDatabase(settings.databaseUrl, { poolSize: options.poolSize });
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    loggerInstance: createLogger(settings.logLevel) as FastifyBaseLogger,
+    // One line per request from the onResponse hook below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    schemaErrorFormatter: formatSchemaErrors,
+    // Bodies are checked as sent (no "5" for 5); query and path values are declared as text.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        verbose: true,
+        removeAdditional: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const base = { settings, db, dialect, sms: options.sms ?? createSmsSender(settings, now), now };
+  const realtime = await createRealtime(app.server, base, options.realtime);
+  const ctx: Ctx = { ...base, realtime };
+
+  app.decorateRequest('user', null);
+
+  app.addHook('onResponse', async (req, reply) => {
+    log('log', '[http]', `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`, {
+      ms: Math.round(reply.elapsedTime),
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(failure(error.status, error.message));
+    if ((error as FastifyError).validation) return reply.code(400).send(failure(400, error.message));
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        CLIENT_ERRORS[(error as FastifyError).code] ?? (status === 429 ? '请求过于频繁' : '请求无效');
+      return reply.code(status).send(failure(status, message));
+    }
+    log('error', '[http]', `${req.method} ${req.url.split('?')[0]} failed`, error);
+    return reply.code(500).send(failure(500, '服务器内部错误，请稍后重试'));
+  });
+
+  await app.register(helmet, {
+    hsts: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'ws:', 'wss:', 'http:', 'https:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  // Closed unless origins are listed: the app is served from this same origin by default.
+  if (settings.corsOrigins.length) {
+    await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
+  }
+
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await pingDatabase(db);
+      return ok({ db: 'ok' });
+    } catch (err) {
+      log('error', '[health]', 'database check failed', err as Error);
+      return reply.code(503).send({ code: 503, message: 'database unavailable', data: { db: 'error' } });
+    }
+  });
+
+  await app.register(async (scope) => {
+    await authRoutes(scope, ctx);
+    await userRoutes(scope, ctx);
+    await groupRoutes(scope, ctx);
+    await messageRoutes(scope, ctx);
+    await performanceRoutes(scope, ctx);
+    await wrongWordRoutes(scope, ctx);
+  });
+  await app.register(assetsHost, { contentDir: settings.contentDir });
+  await registerAppHost(app, { appDist: settings.appDist });
+
+  const cleanup = setInterval(() => {
+    void sweep(ctx).catch((err) => log('warn', '[cleanup]', err as Error));
+  }, CLEANUP_EVERY_MS);
+  cleanup.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    io: realtime.io,
+    ctx,
+    close() {
+      closing ??= (async () => {
+        clearInterval(cleanup);
+        await realtime.close();
+        await app.close();
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Drops rows that only served limits and dedupe and have run out. */
+async function sweep(ctx: Ctx): Promise<void> {
+  const t = ctx.now();
+  await ctx.db.deleteFrom('upload_dedupe').where('expires_at', '<', t).execute();
+  await ctx.db
+    .deleteFrom('login_failures')
+    .where('created_at', '<', t - 86_400_000)
+    .execute();
+  await ctx.db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', t - 2 * 86_400_000)
+    .execute();
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('revoked_at', '<', t - 30 * 86_400_000)
+    .execute();
+  await ctx.db.deleteFrom('sessions').where('expires_at', '<', t).execute();
+}

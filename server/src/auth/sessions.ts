@@ -1,0 +1,121 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.js';
+import { ApiError } from '../lib/reply.js';
+import { PASSWORD_WAS_RESET, SESSION_INVALID, SIGNED_IN_ELSEWHERE, SIGN_IN_FIRST } from '../lib/texts.js';
+import { newToken, sha256 } from './crypto.js';
+
+export interface AuthUser {
+  id: number;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export const SESSION_DAYS = 90;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export type TokenCheck = { ok: true; user: AuthUser } | { ok: false; message: string };
+
+/** Reads "Bearer {token}" (the scheme word is case-insensitive). */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : '';
+}
+
+export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenCheck> {
+  if (token === null) return { ok: false, message: SIGN_IN_FIRST };
+  if (!TOKEN_PATTERN.test(token)) return { ok: false, message: SESSION_INVALID };
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at', 'revoked_at', 'revoked_reason'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return { ok: false, message: SESSION_INVALID };
+  if (row.revoked_at !== null) {
+    return {
+      ok: false,
+      message:
+        row.revoked_reason === 'replaced'
+          ? SIGNED_IN_ELSEWHERE
+          : row.revoked_reason === 'reset'
+            ? PASSWORD_WAS_RESET
+            : SESSION_INVALID,
+    };
+  }
+  if (row.expires_at <= ctx.now()) return { ok: false, message: SESSION_INVALID };
+  return { ok: true, user: { id: row.user_id, sessionId: row.id } };
+}
+
+/** preHandler for every call of a signed-in user. */
+export function authenticate(ctx: Ctx) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const result = await checkToken(ctx, bearerToken(request.headers.authorization));
+    if (!result.ok) throw new ApiError(401, result.message);
+    request.user = result.user;
+  };
+}
+
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new ApiError(401, SIGN_IN_FIRST);
+  return request.user;
+}
+
+/**
+ * Opens a session and ends every other live session of the user (one device at a time).
+ * The caller tells the ended sessions' sockets.
+ */
+export async function openSession(
+  ctx: Ctx,
+  userId: number,
+  deviceId: string | null,
+): Promise<{ token: string; sessionId: number; ended: number[] }> {
+  const token = newToken();
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    const ended = live.map((r) => r.id);
+    if (ended.length) {
+      await trx
+        .updateTable('sessions')
+        .set({ revoked_at: now, revoked_reason: 'replaced' })
+        .where('id', 'in', ended)
+        .execute();
+    }
+    const inserted = await trx
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        token_hash: sha256(token),
+        device_id: deviceId,
+        created_at: now,
+        expires_at: now + SESSION_DAYS * 86_400_000,
+        revoked_at: null,
+        revoked_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { token, sessionId: inserted.id, ended };
+  });
+}
+
+/** Ends every live session of a user with a reason; gives back their ids. */
+export async function endAllSessions(ctx: Ctx, userId: number, reason: string): Promise<number[]> {
+  const rows = await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now(), revoked_reason: reason })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}

@@ -1,0 +1,15 @@
+import type { DB, Dialect } from './db/index.js';
+import type { Realtime } from './realtime/index.js';
+import type { Settings } from './settings.js';
+import type { SmsSender } from './sms/index.js';
+
+/** What every area plugin gets: one object, built once in app.ts. */
+export interface Ctx {
+  settings: Settings;
+  db: DB;
+  dialect: Dialect;
+  sms: SmsSender;
+  realtime: Realtime;
+  /** The server's clock; tests move it to check day and month boundaries. */
+  now: () => number;
+}

@@ -1,0 +1,214 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Dialect } from './index.js';
+
+// Versioned migrations live in code so the server needs no migration folder at run time.
+// Never edit a released migration: add a new one.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const time = dialect === 'postgres' ? 'bigint' : 'integer';
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const id = (col: any) =>
+    dialect === 'postgres'
+      ? col.primaryKey().generatedByDefaultAsIdentity()
+      : col.primaryKey().autoIncrement();
+
+  return {
+    '0001_initial': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
+          .addColumn('nickname', 'varchar(64)', (c) => c.notNull())
+          .addColumn('password_hash', 'varchar(255)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('device_id', 'varchar(128)')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('revoked_at', time)
+          .addColumn('revoked_reason', 'varchar(16)')
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute();
+
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('code_hash', 'varchar(128)', (c) => c.notNull())
+          .addColumn('ip', 'varchar(64)', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('status', 'varchar(8)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sms_codes_phone')
+          .on('sms_codes')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+          .addColumn('ip', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_failures_phone')
+          .on('login_failures')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('login_failures_ip')
+          .on('login_failures')
+          .columns(['ip', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('study_groups')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'varchar(64)', (c) => c.notNull())
+          .addColumn('invite_code', 'varchar(16)', (c) => c.notNull().unique())
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('group_members')
+          .addColumn('group_id', 'integer', (c) =>
+            c.notNull().references('study_groups.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'varchar(8)', (c) => c.notNull())
+          .addColumn('joined_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('group_members_user').on('group_members').columns(['user_id']).execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('group_id', 'integer', (c) =>
+            c.notNull().references('study_groups.id').onDelete('cascade'),
+          )
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('type', 'varchar(8)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_group').on('messages').columns(['group_id', 'id']).execute();
+
+        await db.schema
+          .createTable('performances')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('grade_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('unit_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('correct', 'integer', (c) => c.notNull())
+          .addColumn('wrong', 'integer', (c) => c.notNull())
+          .addColumn('max_streak', 'integer', (c) => c.notNull())
+          .addColumn('time_spent', 'integer', (c) => c.notNull())
+          .addColumn('is_completed', 'integer', (c) => c.notNull())
+          .addColumn('combat_power', 'integer', (c) => c.notNull())
+          .addColumn('completion_rate', 'integer', (c) => c.notNull())
+          .addColumn('stars', 'real', (c) => c.notNull())
+          .addColumn('accuracy', 'real', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('performances_lesson')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'unit_id', 'lesson_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('performances_user_time')
+          .on('performances')
+          .columns(['user_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('wrong_word_uploads')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('grade_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('unit_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('words', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('wrong_word_uploads_lesson')
+          .on('wrong_word_uploads')
+          .columns(['user_id', 'grade_id', 'unit_id', 'lesson_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('upload_dedupe')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+          .addColumn('digest', 'varchar(64)', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_dedupe_pk', ['user_id', 'kind', 'digest'])
+          .execute();
+        await db.schema
+          .createIndex('upload_dedupe_expiry')
+          .on('upload_dedupe')
+          .columns(['expires_at'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        for (const t of [
+          'upload_dedupe',
+          'wrong_word_uploads',
+          'performances',
+          'messages',
+          'group_members',
+          'study_groups',
+          'login_failures',
+          'sms_codes',
+          'sessions',
+          'users',
+        ]) {
+          await db.schema.dropTable(t).ifExists().execute();
+        }
+      },
+    },
+  };
+}
+
+class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function createMigrator(db: Kysely<any>, dialect: Dialect): Migrator {
+  return new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+}
+
+/** Brings the schema to the newest version; throws with the failing migration's error. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  const { error, results } = await createMigrator(db, dialect).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+export { sql };

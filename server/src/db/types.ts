@@ -1,0 +1,119 @@
+import type { Generated } from 'kysely';
+
+// Times are whole milliseconds since the epoch (bigint on PostgreSQL, read back as numbers).
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  device_id: string | null;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  /** "replaced" (signed in elsewhere) or "reset" (password reset). */
+  revoked_reason: string | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  type: string;
+  code_hash: string;
+  ip: string;
+  attempts: number;
+  /** "active", "used" or "void". */
+  status: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface StudyGroupsTable {
+  id: Generated<number>;
+  name: string;
+  invite_code: string;
+  owner_id: number;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  role: string;
+  joined_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  sender_id: number;
+  content: string;
+  type: string;
+  created_at: number;
+}
+
+export interface PerformancesTable {
+  id: Generated<number>;
+  user_id: number;
+  grade_id: string;
+  unit_id: string;
+  lesson_id: number;
+  level_id: string;
+  correct: number;
+  wrong: number;
+  max_streak: number;
+  time_spent: number;
+  is_completed: number;
+  combat_power: number;
+  completion_rate: number;
+  stars: number;
+  accuracy: number;
+  created_at: number;
+}
+
+export interface WrongWordUploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  grade_id: string;
+  unit_id: string;
+  lesson_id: number;
+  level_id: string;
+  /** JSON text of the list of `{word, meaning, count}`. */
+  words: string;
+  created_at: number;
+}
+
+export interface UploadDedupeTable {
+  user_id: number;
+  kind: string;
+  digest: string;
+  expires_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  study_groups: StudyGroupsTable;
+  group_members: GroupMembersTable;
+  messages: MessagesTable;
+  performances: PerformancesTable;
+  wrong_word_uploads: WrongWordUploadsTable;
+  upload_dedupe: UploadDedupeTable;
+}

@@ -1,0 +1,287 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth/sessions.js';
+import type { Ctx } from '../context.js';
+import { badRequest, conflict, forbidden, notFound, ok } from '../lib/reply.js';
+import { groupIdParam, object, positiveId, str } from '../lib/schema.js';
+import { monthRange } from '../lib/time.js';
+import { log } from '../log.js';
+import { groupIdFrom, requireMember, requireOwner } from './access.js';
+
+// No look-alike characters (0/O, 1/I/L), so a code read aloud or copied by hand still works.
+export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const INVITE_LENGTH = 6;
+export const MAX_MEMBERS = 500;
+
+export function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+export function cleanGroupName(raw: string): string {
+  const name = raw.trim();
+  const length = Array.from(name).length;
+  // eslint-disable-next-line no-control-regex
+  if (length < 1 || length > 20 || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw badRequest('群组名称应为1-20个字符');
+  }
+  return name;
+}
+
+const nameBody = object({ name: str('群组名称应为1-20个字符', { maxLength: 200 }) }, ['name']);
+
+export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const preHandler = authenticate(ctx);
+
+  app.get('/api/groups/my', { preHandler }, async (req) => {
+    const user = currentUser(req);
+    const groups = await ctx.db
+      .selectFrom('group_members as me')
+      .innerJoin('study_groups as g', 'g.id', 'me.group_id')
+      .select(['g.id', 'g.name', 'g.invite_code', 'g.owner_id', 'g.created_at', 'me.role', 'me.joined_at'])
+      .select((eb) =>
+        eb
+          .selectFrom('group_members as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.group_id', '=', 'g.id')
+          .as('member_count'),
+      )
+      .where('me.user_id', '=', user.id)
+      .orderBy('me.joined_at', 'asc')
+      .orderBy('g.id', 'asc')
+      .execute();
+    const totals = new Map<number, { power: number; stars: number }>();
+    if (groups.length) {
+      const [start, end] = monthRange(ctx.now(), ctx.settings.tzRegion);
+      const rows = await ctx.db
+        .selectFrom('group_members as gm')
+        .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
+        .select((eb) => [
+          'gm.group_id',
+          eb.fn.sum<number>('p.combat_power').as('power'),
+          eb.fn.sum<number>('p.stars').as('stars'),
+        ])
+        .where(
+          'gm.group_id',
+          'in',
+          groups.map((g) => g.id),
+        )
+        .where('p.created_at', '>=', start)
+        .where('p.created_at', '<', end)
+        .groupBy('gm.group_id')
+        .execute();
+      for (const r of rows)
+        totals.set(r.group_id, { power: Number(r.power ?? 0), stars: Number(r.stars ?? 0) });
+    }
+    return ok(
+      groups.map((g) => ({
+        id: g.id,
+        name: g.name,
+        invite_code: g.invite_code,
+        owner_id: g.owner_id,
+        role: g.role,
+        member_count: Number(g.member_count),
+        power_value: totals.get(g.id)?.power ?? 0,
+        stars_value: totals.get(g.id)?.stars ?? 0,
+        created_at: new Date(g.created_at).toISOString(),
+      })),
+    );
+  });
+
+  app.post<{ Body: { name: string } }>(
+    '/api/groups/create',
+    { preHandler, schema: { body: nameBody } },
+    async (req) => {
+      const user = currentUser(req);
+      const name = cleanGroupName(req.body.name);
+      const now = ctx.now();
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const inviteCode = newInviteCode();
+        const clash = await ctx.db
+          .selectFrom('study_groups')
+          .select('id')
+          .where('invite_code', '=', inviteCode)
+          .executeTakeFirst();
+        if (clash) continue;
+        try {
+          const group = await ctx.db.transaction().execute(async (trx) => {
+            const g = await trx
+              .insertInto('study_groups')
+              .values({ name, invite_code: inviteCode, owner_id: user.id, created_at: now })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await trx
+              .insertInto('group_members')
+              .values({ group_id: g.id, user_id: user.id, role: 'admin', joined_at: now })
+              .execute();
+            return g;
+          });
+          log('log', '[groups] create', 'group created', { groupId: group.id, userId: user.id });
+          return ok(
+            {
+              id: group.id,
+              name,
+              invite_code: inviteCode,
+              owner_id: user.id,
+              role: 'admin',
+              member_count: 1,
+            },
+            '群组创建成功',
+          );
+        } catch (err) {
+          // Another request took the same code in between: draw again.
+          if (
+            !/UNIQUE|23505|duplicate/i.test(String((err as Error).message) + (err as { code?: string }).code)
+          )
+            throw err;
+        }
+      }
+      throw new Error('could not draw a free invite code');
+    },
+  );
+
+  app.post<{ Body: { invite_code: string } }>(
+    '/api/groups/join',
+    {
+      preHandler,
+      schema: {
+        body: object({ invite_code: str('请输入邀请码', { minLength: 1, maxLength: 32 }) }, ['invite_code']),
+      },
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const code = req.body.invite_code.trim().toUpperCase();
+      const group = await ctx.db
+        .selectFrom('study_groups')
+        .select(['id', 'name', 'invite_code', 'owner_id'])
+        .where('invite_code', '=', code)
+        .executeTakeFirst();
+      if (!group) throw notFound('邀请码无效，请检查后重试');
+      const joined = await ctx.db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('group_members')
+          .select('role')
+          .where('group_id', '=', group.id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        if (existing) throw conflict('你已在该群组中');
+        const count = await trx
+          .selectFrom('group_members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('group_id', '=', group.id)
+          .executeTakeFirstOrThrow();
+        if (Number(count.n) >= MAX_MEMBERS) throw forbidden('该群组人数已满');
+        await trx
+          .insertInto('group_members')
+          .values({ group_id: group.id, user_id: user.id, role: 'member', joined_at: ctx.now() })
+          .execute();
+        return Number(count.n) + 1;
+      });
+      return ok({ ...group, role: 'member', member_count: joined }, '加入群组成功');
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/groups/:id',
+    { preHandler, schema: { params: groupIdParam } },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      await requireOwner(ctx, groupId, user.id, '只有群主可以删除群组');
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('messages').where('group_id', '=', groupId).execute();
+        await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
+        await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
+      });
+      await ctx.realtime.closeGroupRoom(groupId);
+      log('log', '[groups] delete', 'group deleted', { groupId, userId: user.id });
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/groups/:id/leave',
+    { preHandler, schema: { params: groupIdParam } },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      const m = await requireMember(ctx, groupId, user.id);
+      if (m.isOwner) throw forbidden('群主不能退出群组，如需解散请删除群组');
+      await ctx.db
+        .deleteFrom('group_members')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', user.id)
+        .execute();
+      await ctx.realtime.removeFromGroupRoom(user.id, groupId);
+      return ok(null, '退出成功');
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/groups/:id/members',
+    { preHandler, schema: { params: groupIdParam } },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      await requireMember(ctx, groupId, user.id);
+      const rows = await ctx.db
+        .selectFrom('group_members as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select(['u.id', 'u.nickname', 'm.role', 'm.joined_at'])
+        .where('m.group_id', '=', groupId)
+        .execute();
+      rows.sort(
+        (a, b) => (a.role === 'admin' ? -1 : 0) - (b.role === 'admin' ? -1 : 0) || a.joined_at - b.joined_at,
+      );
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          nickname: r.nickname,
+          role: r.role,
+          joined_at: new Date(r.joined_at).toISOString(),
+        })),
+      );
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { name: string } }>(
+    '/api/groups/:id/updateName',
+    { preHandler, schema: { params: groupIdParam, body: nameBody } },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      const name = cleanGroupName(req.body.name);
+      await requireOwner(ctx, groupId, user.id, '只有群主可以修改群名称');
+      await ctx.db.updateTable('study_groups').set({ name }).where('id', '=', groupId).execute();
+      return ok({ id: groupId, name }, '群名称更新成功');
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { memberId: number | string } }>(
+    '/api/groups/:id/removeMember',
+    {
+      preHandler,
+      schema: {
+        params: groupIdParam,
+        body: object({ memberId: { type: ['integer', 'string'], description: '成员ID无效' } }, ['memberId']),
+      },
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      const memberId = positiveId(String(req.body.memberId));
+      if (memberId === null) throw badRequest('成员ID无效');
+      const m = await requireOwner(ctx, groupId, user.id, '只有群主可以移除成员');
+      if (memberId === m.ownerId) throw forbidden('不能移除群主');
+      const removed = await ctx.db
+        .deleteFrom('group_members')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) throw notFound('该用户不是群组成员');
+      await ctx.realtime.removeFromGroupRoom(memberId, groupId);
+      return ok(null, '移除成功');
+    },
+  );
+}

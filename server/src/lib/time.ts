@@ -1,0 +1,83 @@
+// Calendar days and months are read in the configured region's time zone, not the host's.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function parts(
+  ms: number,
+  tz: string,
+): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  let f = formatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(tz, f);
+  }
+  const o: Record<string, number> = {};
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') o[p.type] = Number(p.value);
+  return { y: o.year, m: o.month, d: o.day, h: o.hour, min: o.minute, s: o.second };
+}
+
+/** Offset of the zone from UTC at the instant `ms`, in milliseconds. */
+function offsetAt(ms: number, tz: string): number {
+  const p = parts(ms, tz);
+  const asUtc = Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant of local midnight of the given calendar day in the zone. */
+export function zonedMidnight(y: number, m: number, d: number, tz: string): number {
+  const guess = Date.UTC(y, m - 1, d);
+  let t = guess - offsetAt(guess, tz);
+  // A second pass settles days on which the offset changes.
+  t = guess - offsetAt(t, tz);
+  return t;
+}
+
+export function localDate(ms: number, tz: string): { y: number; m: number; d: number } {
+  const p = parts(ms, tz);
+  return { y: p.y, m: p.m, d: p.d };
+}
+
+export function formatDate(ms: number, tz: string): string {
+  const { y, m, d } = localDate(ms, tz);
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** Parses "YYYY-MM-DD" into a real calendar day, or null. */
+export function parseDate(text: string): { y: number; m: number; d: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(y, m - 1, d));
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return null;
+  return { y, m, d };
+}
+
+/** [start, end) of a calendar day in the zone. */
+export function dayRange(day: { y: number; m: number; d: number }, tz: string): [number, number] {
+  const next = new Date(Date.UTC(day.y, day.m - 1, day.d + 1));
+  return [
+    zonedMidnight(day.y, day.m, day.d, tz),
+    zonedMidnight(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), tz),
+  ];
+}
+
+/** [start, end) of the month that holds `ms`, in the zone. */
+export function monthRange(ms: number, tz: string): [number, number] {
+  const { y, m } = localDate(ms, tz);
+  const ny = m === 12 ? y + 1 : y;
+  const nm = m === 12 ? 1 : m + 1;
+  return [zonedMidnight(y, m, 1, tz), zonedMidnight(ny, nm, 1, tz)];
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}

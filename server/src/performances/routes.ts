@@ -1,0 +1,380 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth/sessions.js';
+import type { Ctx } from '../context.js';
+import { groupIdFrom, requireMember } from '../groups/access.js';
+import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from '../lib/course.js';
+import { badRequest, ok } from '../lib/reply.js';
+import { int, intText, object, str } from '../lib/schema.js';
+import { dayRange, formatDate, monthRange, parseDate } from '../lib/time.js';
+import { storeOnce } from './upload.js';
+
+export const gradeField = str('年级ID无效', { enum: GRADE_IDS });
+export const unitField = str('单元ID无效', { enum: UNIT_IDS });
+export const lessonField = int(`课程ID应为1-${LESSON_COUNT}的整数`, 1, LESSON_COUNT);
+export const levelField = str('关卡ID无效', { enum: LEVEL_IDS });
+
+export interface PerformanceBody {
+  grade_id: string;
+  unit_id: string;
+  lesson_id: number;
+  level_id: string;
+  correct: number;
+  wrong: number;
+  max_streak: number;
+  time_spent: number;
+  is_completed: boolean;
+  combat_power_increment: number;
+  completion_rate: number;
+  stars: number;
+  accuracy: number;
+}
+
+const performanceSchema = object(
+  {
+    grade_id: gradeField,
+    unit_id: unitField,
+    lesson_id: lessonField,
+    level_id: levelField,
+    correct: int('correct 应为0-1000的整数', 0, 1000),
+    wrong: int('wrong 应为0-1000的整数', 0, 1000),
+    max_streak: int('max_streak 应为0-1000的整数', 0, 1000),
+    time_spent: int('time_spent 应为0-86400的整数（秒）', 0, 86400),
+    is_completed: { type: 'boolean', description: 'is_completed 应为布尔值' },
+    combat_power_increment: int('combat_power_increment 应为0-2000的整数', 0, 2000),
+    completion_rate: int('completion_rate 应为0-100的整数', 0, 100),
+    stars: {
+      type: 'number',
+      minimum: 0,
+      maximum: 5,
+      multipleOf: 0.5,
+      description: 'stars 应为0-5之间的半星数',
+    },
+    accuracy: {
+      type: 'number',
+      minimum: 0,
+      maximum: 100,
+      description: 'accuracy 应为0-100之间最多两位小数的数',
+    },
+  },
+  [
+    'grade_id',
+    'unit_id',
+    'lesson_id',
+    'level_id',
+    'correct',
+    'wrong',
+    'max_streak',
+    'time_spent',
+    'is_completed',
+    'combat_power_increment',
+    'completion_rate',
+    'stars',
+    'accuracy',
+  ],
+);
+
+interface Row {
+  user_id: number;
+  nickname: string;
+  grade_id: string;
+  unit_id: string;
+  lesson_id: number;
+  level_id: string;
+  correct: number;
+  wrong: number;
+  max_streak: number;
+  time_spent: number;
+  is_completed: number;
+  combat_power: number;
+  stars: number;
+  accuracy: number;
+  created_at: number;
+}
+
+function accuracyOf(r: Row): number {
+  const total = r.correct + r.wrong;
+  return total ? (r.correct / total) * 100 : 0;
+}
+
+/** The order in which a play counts as better: streak plus right words, power, less time, accuracy. */
+export function betterPlay(a: Row, b: Row): number {
+  return (
+    b.max_streak + b.correct - (a.max_streak + a.correct) ||
+    b.combat_power - a.combat_power ||
+    a.time_spent - b.time_spent ||
+    accuracyOf(b) - accuracyOf(a) ||
+    a.created_at - b.created_at
+  );
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function parseLesson(text: string): number {
+  const m = /^(?:lesson)?(\d{1,2})$/.exec(text);
+  const n = m ? Number(m[1]) : NaN;
+  if (!(n >= 1 && n <= LESSON_COUNT)) throw badRequest(`lessonId 应为1-${LESSON_COUNT}`);
+  return n;
+}
+
+function parseDay(ctx: Ctx, text: string): [number, number] {
+  const day = parseDate(text);
+  if (!day) throw badRequest('date 应为 YYYY-MM-DD 格式的日期');
+  return dayRange(day, ctx.settings.tzRegion);
+}
+
+interface LessonQuery {
+  date: string;
+  gradeId: string;
+  unitId: string;
+  lessonId: string;
+  groupId: string;
+  dimension?: string;
+}
+
+const queryFields = {
+  date: str('date 应为 YYYY-MM-DD 格式的日期', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  gradeId: str('gradeId 无效', { enum: GRADE_IDS }),
+  unitId: str('unitId 无效', { enum: UNIT_IDS }),
+  lessonId: str(`lessonId 应为1-${LESSON_COUNT}`, { maxLength: 10 }),
+  groupId: intText('groupId 无效'),
+  dimension: str('dimension 无效', { enum: DIMENSIONS }),
+};
+
+export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const preHandler = authenticate(ctx);
+
+  app.post<{ Body: PerformanceBody }>(
+    '/api/performances/upload',
+    { preHandler, schema: { body: performanceSchema } },
+    async (req) => {
+      const user = currentUser(req);
+      const r = req.body;
+      if (Math.abs(Math.round(r.accuracy * 100) - r.accuracy * 100) > 1e-6) {
+        throw badRequest('accuracy 应为0-100之间最多两位小数的数');
+      }
+      const record = {
+        grade_id: r.grade_id,
+        unit_id: r.unit_id,
+        lesson_id: r.lesson_id,
+        level_id: r.level_id,
+        correct: r.correct,
+        wrong: r.wrong,
+        max_streak: r.max_streak,
+        time_spent: r.time_spent,
+        is_completed: r.is_completed ? 1 : 0,
+        combat_power: r.combat_power_increment,
+        completion_rate: r.completion_rate,
+        stars: r.stars,
+        accuracy: r.accuracy,
+      };
+      const stored = await storeOnce(ctx, user.id, 'perf', record, async (trx, now) => {
+        const row = await trx
+          .insertInto('performances')
+          .values({ ...record, user_id: user.id, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+      return ok(stored, stored.duplicate ? '已上传' : '上传成功');
+    },
+  );
+
+  async function lessonRows(q: LessonQuery, userId: number) {
+    const groupId = groupIdFrom(q.groupId);
+    const lessonId = parseLesson(q.lessonId);
+    const [start, end] = parseDay(ctx, q.date);
+    await requireMember(ctx, groupId, userId);
+    const rows = await ctx.db
+      .selectFrom('group_members as gm')
+      .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
+      .innerJoin('users as u', 'u.id', 'gm.user_id')
+      .select([
+        'p.user_id',
+        'u.nickname',
+        'p.grade_id',
+        'p.unit_id',
+        'p.lesson_id',
+        'p.level_id',
+        'p.correct',
+        'p.wrong',
+        'p.max_streak',
+        'p.time_spent',
+        'p.is_completed',
+        'p.combat_power',
+        'p.stars',
+        'p.accuracy',
+        'p.created_at',
+      ])
+      .where('gm.group_id', '=', groupId)
+      .where('p.grade_id', '=', q.gradeId)
+      .where('p.unit_id', '=', q.unitId)
+      .where('p.lesson_id', '=', lessonId)
+      .where('p.created_at', '>=', start)
+      .where('p.created_at', '<', end)
+      .execute();
+    return { rows: rows as Row[], groupId, lessonId, start, end };
+  }
+
+  /** Best play per member and level, in level order. */
+  function bestPerMemberLevel(rows: Row[]): Map<string, { best: Row; all: Row[] }> {
+    const byKey = new Map<string, { best: Row; all: Row[] }>();
+    for (const r of rows) {
+      const key = `${r.user_id}|${r.level_id}`;
+      const e = byKey.get(key);
+      if (!e) byKey.set(key, { best: r, all: [r] });
+      else {
+        e.all.push(r);
+        if (betterPlay(r, e.best) < 0) e.best = r;
+      }
+    }
+    return byKey;
+  }
+
+  app.get<{ Querystring: LessonQuery }>(
+    '/api/performances/stars',
+    {
+      preHandler,
+      schema: { querystring: object(queryFields, ['date', 'gradeId', 'unitId', 'lessonId', 'groupId']) },
+    },
+    async (req) => {
+      const user = currentUser(req);
+      const { rows } = await lessonRows(req.query, user.id);
+      const entries = [...bestPerMemberLevel(rows).values()].map(({ best: b }) => ({
+        user_id: b.user_id,
+        nickname: b.nickname,
+        grade_id: b.grade_id,
+        unit_id: b.unit_id,
+        lesson_id: b.lesson_id,
+        level_id: b.level_id,
+        max_streak: b.max_streak,
+        correct: b.correct,
+        wrong: b.wrong,
+        combat_power: b.combat_power,
+        time_spent: b.time_spent,
+        stars: b.stars,
+        accuracy: b.accuracy,
+        completed_at: iso(b.created_at),
+      }));
+      entries.sort((a, b) => LEVEL_IDS.indexOf(a.level_id) - LEVEL_IDS.indexOf(b.level_id));
+      return ok(entries);
+    },
+  );
+
+  app.get<{ Querystring: Partial<LessonQuery> & { groupId: string; gradeId: string } }>(
+    '/api/performances/matrix',
+    { preHandler, schema: { querystring: object(queryFields, ['groupId', 'gradeId']) } },
+    async (req) => {
+      const user = currentUser(req);
+      const q = req.query;
+      const weekly = ['dimension', 'date', 'unitId', 'lessonId'] as const;
+      if (weekly.some((k) => q[k] !== undefined)) {
+        const missing = weekly.find((k) => q[k] === undefined);
+        if (missing) throw badRequest(`缺少参数 ${missing}`);
+        return ok(await dayMatrix(q as LessonQuery, user.id));
+      }
+      return ok(await monthBoard(groupIdFrom(q.groupId), q.gradeId, user.id));
+    },
+  );
+
+  async function dayMatrix(q: LessonQuery, userId: number) {
+    const { rows, groupId, lessonId, start, end } = await lessonRows(q, userId);
+    const wrongRows = await ctx.db
+      .selectFrom('group_members as gm')
+      .innerJoin('wrong_word_uploads as w', 'w.user_id', 'gm.user_id')
+      .select(['w.user_id', 'w.level_id', 'w.words'])
+      .where('gm.group_id', '=', groupId)
+      .where('w.grade_id', '=', q.gradeId)
+      .where('w.unit_id', '=', q.unitId)
+      .where('w.lesson_id', '=', lessonId)
+      .where('w.created_at', '>=', start)
+      .where('w.created_at', '<', end)
+      .orderBy('w.id')
+      .execute();
+    const wrong = new Map<string, Map<string, { word: string; meaning: string; count: number }>>();
+    for (const w of wrongRows) {
+      const key = `${w.user_id}|${w.level_id}`;
+      let words = wrong.get(key);
+      if (!words) wrong.set(key, (words = new Map()));
+      for (const item of JSON.parse(w.words) as { word: string; meaning: string; count: number }[]) {
+        const seen = words.get(item.word);
+        if (seen) seen.count += item.count;
+        else words.set(item.word, { ...item });
+      }
+    }
+    const plays = bestPerMemberLevel(rows);
+    const keys = new Set([...plays.keys(), ...wrong.keys()]);
+    const entries = [...keys].map((key) => {
+      const [uid, levelId] = key.split('|');
+      const p = plays.get(key);
+      return {
+        user_id: Number(uid),
+        grade_id: q.gradeId,
+        unit_id: q.unitId,
+        lesson_id: lessonId,
+        level_id: levelId,
+        wrong_words_list: [...(wrong.get(key)?.values() ?? [])],
+        is_completed: p ? p.all.some((r) => r.is_completed === 1) : false,
+        // Power adds up over the day's plays; the other figures are those of the best play.
+        combat_power: p ? p.all.reduce((s, r) => s + r.combat_power, 0) : 0,
+        max_streak: p?.best.max_streak ?? 0,
+        correct: p?.best.correct ?? 0,
+        wrong: p?.best.wrong ?? 0,
+        time_spent: p?.best.time_spent ?? 0,
+        stars: p?.best.stars ?? 0,
+        plays: p?.all.length ?? 0,
+      };
+    });
+    entries.sort(
+      (a, b) => a.user_id - b.user_id || LEVEL_IDS.indexOf(a.level_id) - LEVEL_IDS.indexOf(b.level_id),
+    );
+    return entries;
+  }
+
+  /** The group's board for a grade: one record per member and day of this month. */
+  async function monthBoard(groupId: number, gradeId: string, userId: number) {
+    await requireMember(ctx, groupId, userId);
+    const tz = ctx.settings.tzRegion;
+    const [start, end] = monthRange(ctx.now(), tz);
+    const rows = await ctx.db
+      .selectFrom('group_members as gm')
+      .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
+      .select(['p.user_id', 'p.created_at', 'p.combat_power', 'p.stars'])
+      .where('gm.group_id', '=', groupId)
+      .where('p.grade_id', '=', gradeId)
+      .where('p.created_at', '>=', start)
+      .where('p.created_at', '<', end)
+      .execute();
+    const days = new Map<
+      string,
+      { user_id: number; last: number; combat_power: number; stars: number; plays: number }
+    >();
+    for (const r of rows) {
+      const key = `${r.user_id}|${formatDate(r.created_at, tz)}`;
+      const d = days.get(key);
+      if (!d)
+        days.set(key, {
+          user_id: r.user_id,
+          last: r.created_at,
+          combat_power: r.combat_power,
+          stars: r.stars,
+          plays: 1,
+        });
+      else {
+        d.last = Math.max(d.last, r.created_at);
+        d.combat_power += r.combat_power;
+        d.stars += r.stars;
+        d.plays += 1;
+      }
+    }
+    return [...days.values()]
+      .sort((a, b) => a.last - b.last || a.user_id - b.user_id)
+      .map((d) => ({
+        user_id: d.user_id,
+        grade_id: gradeId,
+        completed_at: iso(d.last),
+        combat_power: d.combat_power,
+        stars: d.stars,
+        plays: d.plays,
+      }));
+  }
+}

@@ -1,0 +1,166 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { bearerToken, checkToken } from '../auth/sessions.js';
+import type { Ctx } from '../context.js';
+import { SESSION_INVALID } from '../lib/texts.js';
+import { log } from '../log.js';
+
+export interface Realtime {
+  io: Server;
+  /** Sends "kick" with `msg` to the sockets of the sessions, then closes them. */
+  kickSessions(sessionIds: number[], msg: string): Promise<void>;
+  disconnectSessions(sessionIds: number[]): Promise<void>;
+  toGroup(groupId: number, event: string, payload: unknown): void;
+  removeFromGroupRoom(userId: number, groupId: number): Promise<void>;
+  closeGroupRoom(groupId: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RealtimeOptions {
+  pingInterval?: number;
+  pingTimeout?: number;
+}
+
+interface SocketData {
+  userId: number;
+  sessionId: number;
+}
+
+const room = {
+  user: (id: number) => `user:${id}`,
+  session: (id: number) => `session:${id}`,
+  group: (id: number) => `group:${id}`,
+};
+
+/** A group id as the app sends it: a JSON number, or its decimal text. */
+function readGroupId(payload: unknown): number | null {
+  const value =
+    typeof payload === 'object' && payload !== null ? (payload as { groupId?: unknown }).groupId : payload;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,12}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export async function createRealtime(
+  httpServer: HttpServer,
+  ctx: Omit<Ctx, 'realtime'>,
+  options: RealtimeOptions = {},
+): Promise<Realtime> {
+  const io = new Server(httpServer, {
+    path: '/socket.io/',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: 64 * 1024,
+    pingInterval: options.pingInterval ?? 25000,
+    pingTimeout: options.pingTimeout ?? 20000,
+    cors: ctx.settings.corsOrigins.length ? { origin: ctx.settings.corsOrigins } : undefined,
+  });
+
+  const redisClients: { quit(): Promise<unknown> }[] = [];
+  if (ctx.settings.redisUrl) {
+    const [{ createClient }, { createAdapter }] = await Promise.all([
+      import('redis'),
+      import('@socket.io/redis-adapter'),
+    ]);
+    const pub = createClient({ url: ctx.settings.redisUrl });
+    const sub = pub.duplicate();
+    pub.on('error', (err) => log('error', '[realtime] redis', err));
+    sub.on('error', (err) => log('error', '[realtime] redis', err));
+    await Promise.all([pub.connect(), sub.connect()]);
+    io.adapter(createAdapter(pub, sub));
+    redisClients.push(pub, sub);
+    log('log', '[realtime]', 'using the Redis adapter');
+  }
+
+  // The token comes in the CONNECT packet (`40{"token":"…"}`), since a browser cannot set
+  // headers on a WebSocket; an Authorization header on the upgrade request also works.
+  io.use(async (socket, next) => {
+    try {
+      const auth = socket.handshake.auth as { token?: unknown };
+      const token =
+        typeof auth?.token === 'string' && auth.token
+          ? auth.token
+          : bearerToken(socket.handshake.headers.authorization);
+      const result = await checkToken(ctx as Ctx, token);
+      if (!result.ok) {
+        next(Object.assign(new Error(result.message), { data: { code: 401 } }));
+        return;
+      }
+      socket.data = { userId: result.user.id, sessionId: result.user.sessionId } satisfies SocketData;
+      next();
+    } catch (err) {
+      log('error', '[realtime] auth', err as Error);
+      next(new Error(SESSION_INVALID));
+    }
+  });
+
+  io.on('connection', async (socket: Socket) => {
+    const { userId, sessionId } = socket.data as SocketData;
+    socket.join([room.user(userId), room.session(sessionId)]);
+
+    socket.on('joinGroup', async (payload: unknown, ack?: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
+      const groupId = readGroupId(payload);
+      if (groupId === null) return reply({ code: 400, message: '群组ID无效' });
+      try {
+        const member = await ctx.db
+          .selectFrom('group_members')
+          .select('role')
+          .where('group_id', '=', groupId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!member) return reply({ code: 403, message: '你不是该群组成员' });
+        await socket.join(room.group(groupId));
+        reply({ code: 200, message: 'ok' });
+      } catch (err) {
+        log('error', '[realtime] joinGroup', err as Error);
+        reply({ code: 500, message: '服务器错误' });
+      }
+    });
+
+    socket.on('leaveGroup', async (payload: unknown) => {
+      const groupId = readGroupId(payload);
+      if (groupId !== null) await socket.leave(room.group(groupId));
+    });
+
+    // The session may have ended between the handshake and joining its room.
+    const live = await ctx.db
+      .selectFrom('sessions')
+      .select('revoked_at')
+      .where('id', '=', sessionId)
+      .executeTakeFirst()
+      .catch(() => undefined);
+    if (!live || live.revoked_at !== null) socket.disconnect(true);
+  });
+
+  return {
+    io,
+    async kickSessions(sessionIds, msg) {
+      for (const id of sessionIds) {
+        io.to(room.session(id)).emit('kick', { msg });
+        io.in(room.session(id)).disconnectSockets(true);
+      }
+    },
+    async disconnectSessions(sessionIds) {
+      for (const id of sessionIds) io.in(room.session(id)).disconnectSockets(true);
+    },
+    toGroup(groupId, event, payload) {
+      io.to(room.group(groupId)).emit(event, payload);
+    },
+    async removeFromGroupRoom(userId, groupId) {
+      io.in(room.user(userId)).socketsLeave(room.group(groupId));
+    },
+    async closeGroupRoom(groupId) {
+      io.in(room.group(groupId)).socketsLeave(room.group(groupId));
+    },
+    async close() {
+      io.local.disconnectSockets(true);
+      io.engine.close();
+      await Promise.allSettled(redisClients.map((c) => c.quit()));
+    },
+  };
+}

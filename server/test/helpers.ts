@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildServer, type BuildOptions, type Built } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const PG_URL = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+
+/** A fresh database for one test file: a temp SQLite file, or a new PostgreSQL database. */
+export async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!PG_URL) return { url: `sqlite:${path.join(dir, 'test.db')}`, drop: async () => {} };
+  const name = `plimora_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer extends Built {
+  settings: Settings;
+  dir: string;
+  clock: { t: number };
+  /** Base URL once `listen` was asked for. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(
+  opts: { listen?: boolean; env?: Record<string, string>; build?: BuildOptions; start?: number } = {},
+): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-server-'));
+  const db = await freshDatabase(dir);
+  const settings = loadSettings({
+    DATABASE_URL: db.url,
+    APP_DIST: path.join(dir, 'dist'),
+    DATA_DIR: dir,
+    SMS_DEV_OUTBOX: path.join(dir, 'sms.jsonl'),
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    ...opts.env,
+  });
+  const clock = { t: opts.start ?? Date.now() };
+  const built = await buildServer(settings, { now: () => clock.t, poolSize: 4, ...opts.build });
+  let url = '';
+  if (opts.listen) url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    ...built,
+    settings,
+    dir,
+    clock,
+    url,
+    async stop() {
+      await built.close();
+      await db.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: { code: number; message: string; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function call(
+  s: Built,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const res = await s.app.inject({
+    method,
+    url,
+    payload: body === undefined ? undefined : (body as object),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** The last code the dev outbox holds for a number (and type). */
+export function lastCode(s: TestServer, phone: string, type?: string): string {
+  const file = s.settings.smsDevOutbox;
+  if (!fs.existsSync(file)) throw new Error('no outbox');
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; code: string; type: string });
+  const hit = lines.reverse().find((l) => l.phone === phone && (!type || l.type === type));
+  if (!hit) throw new Error(`no code for ${phone}`);
+  return hit.code;
+}
+
+let phoneSeq = 0;
+export function newPhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export interface TestUser {
+  userId: number;
+  nickname: string;
+  token: string;
+  phone: string;
+  password: string;
+}
+
+export async function registerUser(
+  s: TestServer,
+  nickname = 'pupil01',
+  deviceId?: string,
+): Promise<TestUser> {
+  const phone = newPhone();
+  const password = 'secret123';
+  const sent = await call(s, 'POST', '/api/auth/sendCode', { phone, type: 'register' });
+  if (sent.body.code !== 200) throw new Error(`sendCode: ${sent.body.message}`);
+  const code = lastCode(s, phone, 'register');
+  const res = await call(s, 'POST', '/api/auth/register', { phone, code, nickname, password, deviceId });
+  if (res.body.code !== 200) throw new Error(`register: ${res.body.message}`);
+  return { ...res.body.data, phone, password };
+}
