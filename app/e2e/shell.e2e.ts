@@ -92,4 +92,16 @@ describe('the app shell in a phone browser', () => {
     await expect.poll(() => path(phone!)).toBe('/pages/index/index');
     await expect.poll(() => shownPage(page).getAttribute('data-route')).toBe('pages/index/index');
   });
+
+  it('starts offline after its first visit, from the service worker shell', async () => {
+    phone = await openPhone(`${server.url}/pages/index/index`);
+    const { page, context } = phone;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => shownPage(page).getAttribute('data-route')).toBe('pages/index/index');
+    expect(await page.locator('.tab-bar__text').allTextContents()).toEqual(['错词巩固', '新词挑战', '我的']);
+    await context.setOffline(false);
+  });
 });
