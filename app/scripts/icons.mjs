@@ -11,8 +11,8 @@ const BLUE = '#4e6bff';
 
 const tab = {
   undo: (c) =>
-    `<path d="M9 7L4 12l5 5" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>` +
-    `<path d="M4 12h10.5a5.5 5.5 0 0 1 0 11H11" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round" transform="translate(0 -4)"/>`,
+    `<path d="M9 4L4 9l5 5" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `<path d="M4 9h10a5.5 5.5 0 0 1 0 11H8" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round"/>`,
   star: (c) =>
     `<path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" fill="none" stroke="${c}" stroke-width="2" stroke-linejoin="round"/>`,
   person: (c) =>
