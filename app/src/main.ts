@@ -6,6 +6,8 @@ import { createApp } from './App';
 import { ENTRY_URL, ROUTES } from './routes';
 import Shell from './shell/Shell.vue';
 import { registerServiceWorker } from './shell/serviceWorker';
+// The real-time channel attaches itself to the channel start hook.
+import './utils/socket';
 
 // Start-up, in this order: the platform and the response hook, the application, then the entry screen.
 const web = installPlatform(createWebPlatform(ROUTES)) as ReturnType<typeof createWebPlatform>;

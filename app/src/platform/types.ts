@@ -319,7 +319,8 @@ export interface SocketTask {
 }
 
 export interface SocketClient {
-  connect(url: string, options?: { timeout?: number }): SocketTask;
+  /** Headers of the opening request, where the platform can send them (a browser cannot). */
+  connect(url: string, options?: { timeout?: number; headers?: Record<string, string> }): SocketTask;
 }
 
 /* ---------- services of the about screen ---------- */

@@ -3,6 +3,7 @@ import { createEventBus } from '../events';
 import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, type RouteDef } from '../pageStack';
+import { createFakeSocketClient, type FakeSocketClient } from './socket';
 import type {
   DeviceInfo,
   ModalOptions,
@@ -42,6 +43,7 @@ export interface FakePlatform extends Platform {
   device: { getInfo(): DeviceInfo; info: DeviceInfo };
   runtime: Platform['runtime'] & { restarts: number; versionName: string | null; restartFails: boolean };
   measured: Map<string, Rect>;
+  socket: FakeSocketClient;
 }
 
 export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
@@ -143,6 +145,7 @@ export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
     measured,
     nav: new PageStack(routes),
     runtime,
+    socket: createFakeSocketClient(),
     clipboard: {
       setText: async (text) => {
         clip.text = text;

@@ -5,6 +5,7 @@ import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, parseUrl, type RouteDef } from '../pageStack';
 import { bindHistory, type HistoryBinding } from './history';
+import { createWebSocketClient } from './socket';
 import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
 import { APP_VERSION } from '../../config';
 
@@ -129,6 +130,7 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       getVersionName: async () => APP_VERSION,
       restart: () => window.location.replace('/'),
     },
+    socket: createWebSocketClient(),
     clipboard: {
       setText: (text) => navigator.clipboard.writeText(text),
       getText: () => navigator.clipboard.readText(),
