@@ -33,6 +33,8 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
+  /** Where log lines go (stdout by default). */
+  logDestination?: { write(line: string): void };
 }
 
 export interface Built {
@@ -65,7 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   const app = Fastify({
-    loggerInstance: createLogger(settings.logLevel) as FastifyBaseLogger,
+    loggerInstance: createLogger(settings.logLevel, options.logDestination) as FastifyBaseLogger,
     // One line per request from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

@@ -13,19 +13,22 @@ const REDACT = [
 
 let root: Logger = pino({ level: 'info', redact: { paths: REDACT, censor: '[hidden]' } });
 
-export function createLogger(level: string): Logger {
-  root = pino({
-    level,
-    redact: { paths: REDACT, censor: '[hidden]' },
-    serializers: {
-      // Path only: a query string is never logged.
-      req: (req: { method?: string; url?: string; ip?: string }) => ({
-        method: req.method,
-        path: (req.url ?? '').split('?')[0],
-        ip: req.ip,
-      }),
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+  root = pino(
+    {
+      level,
+      redact: { paths: REDACT, censor: '[hidden]' },
+      serializers: {
+        // Path only: a query string is never logged.
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          path: (req.url ?? '').split('?')[0],
+          ip: req.ip,
+        }),
+      },
     },
-  });
+    destination ?? pino.destination(1),
+  );
   return root;
 }
 

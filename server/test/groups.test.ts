@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INVITE_ALPHABET } from '../src/groups/routes.js';
+import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+
+let s: TestServer;
+let owner: TestUser;
+let member: TestUser;
+let outsider: TestUser;
+let group: { id: number; invite_code: string };
+
+beforeAll(async () => {
+  s = await startServer();
+  owner = await registerUser(s, 'teacher');
+  member = await registerUser(s, 'pupil1');
+  outsider = await registerUser(s, 'outsider');
+  group = (await call(s, 'POST', '/api/groups/create', { name: '三年级一班' }, owner.token)).body.data;
+  await call(s, 'POST', '/api/groups/join', { invite_code: group.invite_code }, member.token);
+});
+afterAll(async () => {
+  await s.stop();
+});
+
+describe('create and join', () => {
+  it('makes the creator the admin and draws a 6-character code without look-alikes', async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const g = await call(s, 'POST', '/api/groups/create', { name: `组${i}` }, outsider.token);
+      expect(g.body.data).toMatchObject({ owner_id: outsider.userId, role: 'admin', member_count: 1 });
+      codes.add(g.body.data.invite_code);
+    }
+    expect(codes.size).toBe(20);
+    for (const c of codes) {
+      expect(c).toHaveLength(6);
+      for (const ch of c) expect(INVITE_ALPHABET).toContain(ch);
+      expect(c).not.toMatch(/[01OIL]/);
+    }
+    const mine = await call(s, 'GET', '/api/groups/my', undefined, outsider.token);
+    expect(mine.body.data).toHaveLength(20);
+    for (const g of mine.body.data) await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, outsider.token);
+  });
+
+  it.each([
+    ['', 400],
+    ['   ', 400],
+    ['一'.repeat(21), 400],
+    [' ' + '一'.repeat(20) + ' ', 200],
+    ['A', 200],
+  ])('name %j answers %i', async (name, code) => {
+    const res = await call(s, 'POST', '/api/groups/create', { name }, outsider.token);
+    expect(res.body.code).toBe(code);
+    if (code === 200) {
+      expect(res.body.data.name).toBe(name.trim());
+      await call(s, 'DELETE', `/api/groups/${res.body.data.id}`, undefined, outsider.token);
+    }
+  });
+
+  it('joins by invite code in any case and refuses a second join or an unknown code', async () => {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'joinme' }, owner.token)).body.data;
+    const joined = await call(
+      s,
+      'POST',
+      '/api/groups/join',
+      { invite_code: ` ${g.invite_code.toLowerCase()} ` },
+      outsider.token,
+    );
+    expect(joined.body.code).toBe(200);
+    expect(joined.body.data).toMatchObject({ id: g.id, member_count: 2 });
+    expect(
+      (await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, outsider.token)).body.code,
+    ).toBe(409);
+    expect(
+      (await call(s, 'POST', '/api/groups/join', { invite_code: 'ZZZZZZ' }, outsider.token)).body.code,
+    ).toBe(404);
+    await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token);
+  });
+
+  it('lists the groups with their fields and members with roles, owner first', async () => {
+    const mine = await call(s, 'GET', '/api/groups/my', undefined, member.token);
+    expect(mine.body.data).toEqual([
+      expect.objectContaining({
+        id: group.id,
+        name: '三年级一班',
+        invite_code: group.invite_code,
+        owner_id: owner.userId,
+        member_count: 2,
+        power_value: 0,
+        stars_value: 0,
+      }),
+    ]);
+    const members = await call(s, 'GET', `/api/groups/${group.id}/members`, undefined, member.token);
+    expect(
+      members.body.data.map((m: { id: number; nickname: string; role: string }) => [
+        m.id,
+        m.nickname,
+        m.role,
+      ]),
+    ).toEqual([
+      [owner.userId, 'teacher', 'admin'],
+      [member.userId, 'pupil1', 'member'],
+    ]);
+  });
+});
+
+describe('rights', () => {
+  it.each([
+    ['members', 'GET', 'members'],
+    ['messages', 'GET', 'messages'],
+    ['post a message', 'POST', 'messages'],
+    ['leave', 'POST', 'leave'],
+    ['rename', 'PATCH', 'updateName'],
+    ['remove a member', 'POST', 'removeMember'],
+    ['delete', 'DELETE', ''],
+  ] as const)('a non-member cannot %s and gets no data', async (_n, method, tail) => {
+    const body =
+      tail === 'updateName'
+        ? { name: 'x' }
+        : tail === 'removeMember'
+          ? { memberId: member.userId }
+          : tail === 'messages' && method === 'POST'
+            ? { content: 'hi', type: 'text' }
+            : undefined;
+    const res = await call(
+      s,
+      method,
+      `/api/groups/${group.id}${tail ? `/${tail}` : ''}`,
+      body,
+      outsider.token,
+    );
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({ code: 403, message: '你不是该群组成员', data: null });
+  });
+
+  it('a member who is not the owner cannot rename, remove or delete', async () => {
+    const rename = await call(
+      s,
+      'PATCH',
+      `/api/groups/${group.id}/updateName`,
+      { name: '新名字' },
+      member.token,
+    );
+    expect(rename.body).toEqual({ code: 403, message: '只有群主可以修改群名称', data: null });
+    const remove = await call(
+      s,
+      'POST',
+      `/api/groups/${group.id}/removeMember`,
+      { memberId: owner.userId },
+      member.token,
+    );
+    expect(remove.body.code).toBe(403);
+    const del = await call(s, 'DELETE', `/api/groups/${group.id}`, undefined, member.token);
+    expect(del.body.code).toBe(403);
+    const mine = await call(s, 'GET', '/api/groups/my', undefined, owner.token);
+    expect(mine.body.data[0].name).toBe('三年级一班');
+  });
+
+  it.each([['abc'], ['0'], ['-1'], ['1.5'], ['99999999999']])(
+    'group id %s is refused with 400',
+    async (id) => {
+      const res = await call(s, 'GET', `/api/groups/${id}/members`, undefined, member.token);
+      expect(res.body.code).toBe(400);
+    },
+  );
+
+  it('a group that does not exist answers 404', async () => {
+    expect((await call(s, 'GET', '/api/groups/987654/members', undefined, member.token)).body.code).toBe(404);
+  });
+});
+
+describe('owner actions', () => {
+  it('renames with a trimmed name of 1-20 characters', async () => {
+    const bad = await call(s, 'PATCH', `/api/groups/${group.id}/updateName`, { name: '  ' }, owner.token);
+    expect(bad.body.code).toBe(400);
+    const res = await call(
+      s,
+      'PATCH',
+      `/api/groups/${group.id}/updateName`,
+      { name: ' 快乐小组 ' },
+      owner.token,
+    );
+    expect(res.body.code).toBe(200);
+    const mine = await call(s, 'GET', '/api/groups/my', undefined, member.token);
+    expect(mine.body.data[0].name).toBe('快乐小组');
+  });
+
+  it('removes a member, never the owner, and accepts the id as text', async () => {
+    const kid = await registerUser(s, 'removeme');
+    await call(s, 'POST', '/api/groups/join', { invite_code: group.invite_code }, kid.token);
+    const self = await call(
+      s,
+      'POST',
+      `/api/groups/${group.id}/removeMember`,
+      { memberId: owner.userId },
+      owner.token,
+    );
+    expect(self.body).toEqual({ code: 403, message: '不能移除群主', data: null });
+    const res = await call(
+      s,
+      'POST',
+      `/api/groups/${group.id}/removeMember`,
+      { memberId: String(kid.userId) },
+      owner.token,
+    );
+    expect(res.body.code).toBe(200);
+    expect((await call(s, 'GET', `/api/groups/${group.id}/members`, undefined, kid.token)).status).toBe(403);
+    const again = await call(
+      s,
+      'POST',
+      `/api/groups/${group.id}/removeMember`,
+      { memberId: kid.userId },
+      owner.token,
+    );
+    expect(again.body.code).toBe(404);
+  });
+
+  it('lets a member leave; the owner deletes instead', async () => {
+    const kid = await registerUser(s, 'leaving');
+    await call(s, 'POST', '/api/groups/join', { invite_code: group.invite_code }, kid.token);
+    expect((await call(s, 'POST', `/api/groups/${group.id}/leave`, undefined, kid.token)).body.code).toBe(
+      200,
+    );
+    expect((await call(s, 'GET', '/api/groups/my', undefined, kid.token)).body.data).toEqual([]);
+    const ownerLeave = await call(s, 'POST', `/api/groups/${group.id}/leave`, undefined, owner.token);
+    expect(ownerLeave.body).toEqual({
+      code: 403,
+      message: '群主不能退出群组，如需解散请删除群组',
+      data: null,
+    });
+  });
+
+  it('deletes the group with its members and messages', async () => {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'temp' }, owner.token)).body.data;
+    await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, member.token);
+    await call(s, 'POST', `/api/groups/${g.id}/messages`, { content: 'bye', type: 'text' }, member.token);
+    expect((await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token)).body.code).toBe(200);
+    const left = await s.ctx.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('group_id', '=', g.id)
+      .execute();
+    const msgs = await s.ctx.db.selectFrom('messages').selectAll().where('group_id', '=', g.id).execute();
+    expect([left.length, msgs.length]).toEqual([0, 0]);
+    expect((await call(s, 'GET', `/api/groups/${g.id}/members`, undefined, member.token)).body.code).toBe(
+      404,
+    );
+    expect(
+      (await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, member.token)).body.code,
+    ).toBe(404);
+  });
+});

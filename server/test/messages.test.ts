@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+
+let s: TestServer;
+let a: TestUser;
+let b: TestUser;
+let groupId: number;
+
+beforeAll(async () => {
+  s = await startServer();
+  a = await registerUser(s, 'writer');
+  b = await registerUser(s, 'reader');
+  const g = (await call(s, 'POST', '/api/groups/create', { name: 'chat' }, a.token)).body.data;
+  groupId = g.id;
+  await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, b.token);
+});
+afterAll(async () => {
+  await s.stop();
+});
+
+const post = (content: unknown, token = a.token, type: unknown = 'text') =>
+  call(s, 'POST', `/api/groups/${groupId}/messages`, { content, type }, token);
+
+describe('chat', () => {
+  it('stores content exactly as sent and answers the message fields', async () => {
+    const content = '  <b>hi</b> & "你好" 😀\n';
+    const res = await post(content);
+    expect(res.body.code).toBe(200);
+    expect(res.body.data).toEqual({
+      id: expect.any(Number),
+      group_id: groupId,
+      sender_id: a.userId,
+      sender_nickname: 'writer',
+      content,
+      type: 'text',
+      time: new Date(s.clock.t).toISOString(),
+    });
+    const page = await call(s, 'GET', `/api/groups/${groupId}/messages?page=1&limit=1`, undefined, b.token);
+    expect(page.body.data[0].content).toBe(content);
+  });
+
+  it.each([
+    ['empty content', '', 'text', 400],
+    ['501 characters', 'a'.repeat(501), 'text', 400],
+    ['500 emoji', '😀'.repeat(500), 'text', 200],
+    ['spaces only', '   ', 'text', 200],
+    ['an image type', 'x', 'image', 400],
+    ['a number', 5, 'text', 400],
+  ])('%s answers %i', async (_n, content, type, code) => {
+    expect((await post(content, a.token, type)).body.code).toBe(code);
+  });
+
+  it('pages newest first with at most 50 per page', async () => {
+    await s.ctx.db.deleteFrom('messages').where('group_id', '=', groupId).execute();
+    for (let i = 1; i <= 45; i++) {
+      s.clock.t += 1000;
+      await post(`m${i}`, i % 2 ? a.token : b.token);
+    }
+    const get = (q: string) => call(s, 'GET', `/api/groups/${groupId}/messages${q}`, undefined, b.token);
+    const p1 = await get('?page=1&limit=20');
+    expect(p1.body.data.map((m: { content: string }) => m.content).slice(0, 3)).toEqual([
+      'm45',
+      'm44',
+      'm43',
+    ]);
+    expect(p1.body.data).toHaveLength(20);
+    const p3 = await get('?page=3&limit=20');
+    expect(p3.body.data.map((m: { content: string }) => m.content)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect((await get('')).body.data).toHaveLength(20);
+    expect((await get('?limit=50')).body.data).toHaveLength(45);
+    expect(p1.body.data[1]).toMatchObject({ sender_id: b.userId, sender_nickname: 'reader' });
+    for (const q of ['?limit=51', '?limit=0', '?page=0', '?page=x', '?limit=1.5']) {
+      expect([q, (await get(q)).body.code]).toEqual([q, 400]);
+    }
+  });
+});
