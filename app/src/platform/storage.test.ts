@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogChannel } from '../utils/log';
 import { createKeyValueStore, MapBackend, type StringBackend } from './storage';
 
 // The browser store (localStorage) and the fake (a map) must behave the same.
@@ -8,9 +9,13 @@ describe.each<[string, () => StringBackend]>([
   ['localStorage', () => (window.localStorage.clear(), window.localStorage)],
 ])('key-value store over %s', (_name, makeBackend) => {
   let backend: StringBackend;
+  let warnings: unknown[][];
   beforeEach(() => {
     backend = makeBackend();
+    warnings = [];
+    setLogChannel((level, _tag, values) => level === 'warn' && warnings.push(values));
   });
+  afterEach(() => setLogChannel(null));
 
   it.each([
     ['text', 'grade4A'],
@@ -40,6 +45,7 @@ describe.each<[string, () => StringBackend]>([
     expect(() => store.getSync('broken')).not.toThrow();
     expect(store.getSync('broken')).toBe('');
     expect(store.keys()).toContain('broken');
+    expect(warnings[0]).toEqual(['[storage] unreadable value ignored:', 'broken']);
   });
 
   it('removes, lists and clears only its own keys', async () => {
