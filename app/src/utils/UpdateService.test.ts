@@ -227,7 +227,12 @@ describe('handleUpdateConfirm', () => {
   });
 
   it.each([
-    ['no downloader', () => delete fake.downloader, wgt, '当前环境不支持更新，请在真机上测试'],
+    [
+      'no downloader',
+      () => Reflect.deleteProperty(fake, 'downloader'),
+      wgt,
+      '当前环境不支持更新，请在真机上测试',
+    ],
     [
       'no package installation',
       () => (fake.runtime.installPackage = undefined),
