@@ -92,6 +92,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.decorateRequest('user', null);
 
+  let shuttingDown = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (shuttingDown) reply.header('Connection', 'close');
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     log('log', '[http]', `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`, {
       ms: Math.round(reply.elapsedTime),
@@ -172,8 +177,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     close() {
       closing ??= (async () => {
         clearInterval(cleanup);
+        shuttingDown = true;
         await realtime.close();
-        await app.close();
+        // Keep-alive connections that finish their last request during the close would
+        // otherwise hold it open until their idle timeout.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(idle);
+        }
         await db.destroy();
       })();
       return closing;

@@ -197,16 +197,11 @@ describe('daily stars', () => {
       e.time_spent,
     ]);
     // Alice's Level1: 4+6 = 5+5, so the shorter time wins.
-    expect(view).toEqual(
-      [
-        ['Level1', 'alice01', 5, 5, 50],
-        ['Level1', 'bobby01', 2, 2, expect.any(Number)],
-        ['Level3', 'alice01', 1, 1, expect.any(Number)],
-      ]
-        .sort((x, y) => String(x[0]).localeCompare(String(y[0])))
-        .filter(Boolean)
-        .map((r) => r) as unknown[],
-    );
+    expect(view).toEqual([
+      ['Level1', 'alice01', 5, 5, 50],
+      ['Level1', 'bobby01', 2, 2, expect.any(Number)],
+      ['Level3', 'alice01', 1, 1, expect.any(Number)],
+    ]);
     expect(res.body.data[0]).toMatchObject({ wrong: 2, combat_power: 10 });
   });
 

@@ -155,3 +155,19 @@ describe('migrations', () => {
     await again.close();
   });
 });
+
+describe('shutdown', () => {
+  it('lets an in-flight request finish, then closes sockets and the database', async () => {
+    const t = await startServer();
+    t.app.get('/api/test/slow', async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return { code: 200, message: 'ok', data: 'done' };
+    });
+    const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const pending = fetch(`${url}/api/test/slow`).then((r) => r.json());
+    await new Promise((r) => setTimeout(r, 50));
+    await t.stop();
+    expect(await pending).toEqual({ code: 200, message: 'ok', data: 'done' });
+    await expect(t.ctx.db.selectFrom('users').selectAll().execute()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, REPO_ROOT } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has the documented defaults, with paths under the repository root', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: `sqlite:${path.join(REPO_ROOT, 'data/plimora.db')}`,
+      appDist: path.join(REPO_ROOT, 'app/dist'),
+      contentDir: path.join(REPO_ROOT, 'content'),
+      dataDir: path.join(REPO_ROOT, 'data'),
+      smsProvider: 'dev',
+      smsDevOutbox: path.join(REPO_ROOT, 'data/dev-sms.jsonl'),
+      tzRegion: 'Asia/Shanghai',
+      corsOrigins: [],
+      redisUrl: '',
+      logLevel: 'info',
+    });
+    expect(fs.existsSync(path.join(REPO_ROOT, 'server/src/settings.ts'))).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const s = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:p@db:5432/plimora',
+      APP_DIST: '/srv/dist',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      TZ_REGION: 'Europe/Berlin',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u:p@db:5432/plimora',
+      appDist: '/srv/dist',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      tzRegion: 'Europe/Berlin',
+    });
+    expect(loadSettings({ DATABASE_URL: 'sqlite:tmp/x.db' }).databaseUrl).toBe(
+      `sqlite:${path.join(REPO_ROOT, 'tmp/x.db')}`,
+    );
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, /refused when NODE_ENV=production/],
+    [{ NODE_ENV: 'production' }, /needs SMS_HTTP_URL/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TZ_REGION: 'Mars/Olympus' }, /TZ_REGION/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('accepts production with the http provider', () => {
+    const s = loadSettings({ NODE_ENV: 'production', SMS_HTTP_URL: 'https://sms.example/send' });
+    expect(s.smsProvider).toBe('http');
+  });
+});
