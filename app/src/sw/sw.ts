@@ -1,6 +1,8 @@
 // The service worker: the app shell of the build it came with, served cache-first so the app starts
 // offline; a new build installs its own shell cache and removes the old one.
 
+import { isFilePath, respondWithFile } from './files';
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
 // Filled in by the build.
 declare const __SHELL_VERSION__: string;
@@ -37,6 +39,10 @@ sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (isFilePath(url, sw.location.origin)) {
+    event.respondWith(respondWithFile(request, caches));
+    return;
+  }
   if (url.origin !== sw.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {

@@ -4,6 +4,8 @@ import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, type RouteDef } from '../pageStack';
 import { createFakeSocketClient, type FakeSocketClient } from './socket';
+import { createFakeDownloader, createFakeFileStore, FakeFileSystem } from './files';
+import { FakeAudio } from './audio';
 import type {
   DeviceInfo,
   ModalOptions,
@@ -44,6 +46,11 @@ export interface FakePlatform extends Platform {
   runtime: Platform['runtime'] & { restarts: number; versionName: string | null; restartFails: boolean };
   measured: Map<string, Rect>;
   socket: FakeSocketClient;
+  /** The files behind `downloader` and `files`. */
+  fs: FakeFileSystem;
+  downloader: NonNullable<Platform['downloader']>;
+  files: NonNullable<Platform['files']>;
+  audio: FakeAudio;
 }
 
 export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
@@ -101,6 +108,8 @@ export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
     },
   };
 
+  const fs = new FakeFileSystem();
+
   return {
     storage: createKeyValueStore(backend),
     backend,
@@ -146,6 +155,13 @@ export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
     nav: new PageStack(routes),
     runtime,
     socket: createFakeSocketClient(),
+    fs,
+    downloader: createFakeDownloader(fs, (req) => {
+      requests.push(req);
+      return handler(req);
+    }),
+    files: createFakeFileStore(fs),
+    audio: new FakeAudio(),
     clipboard: {
       setText: async (text) => {
         clip.text = text;

@@ -6,6 +6,8 @@ import { createUiModel, type UiModel } from '../ui';
 import { PageStack, parseUrl, type RouteDef } from '../pageStack';
 import { bindHistory, type HistoryBinding } from './history';
 import { createWebSocketClient } from './socket';
+import { createWebFileServices } from './download';
+import { createWebAudio } from './audio';
 import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
 import { APP_VERSION } from '../../config';
 
@@ -131,6 +133,8 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       restart: () => window.location.replace('/'),
     },
     socket: createWebSocketClient(),
+    ...createWebFileServices(),
+    audio: createWebAudio({ unlockOn: document }),
     clipboard: {
       setText: (text) => navigator.clipboard.writeText(text),
       getText: () => navigator.clipboard.readText(),

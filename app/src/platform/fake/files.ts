@@ -1,0 +1,128 @@
+// In-memory downloader and file store for tests. Downloads go through the fake HTTP handler (and are
+// recorded with the other requests); a file's size can be set apart from its bytes, so a test can
+// fill the cache to its limit without holding a gigabyte.
+import type {
+  DownloadRequest,
+  DownloadResult,
+  DownloadTask,
+  Downloader,
+  FileInfo,
+  FileStore,
+} from '../types';
+import type { FakeReply, FakeRequest } from './index';
+
+export interface FakeFile {
+  bytes: Uint8Array;
+  size: number;
+}
+
+export class FakeFileSystem {
+  readonly files = new Map<string, FakeFile>();
+  /** Makes every save fail (a full disk, say). */
+  failSaves = false;
+  /** Paths whose size cannot be read. */
+  readonly unreadable = new Set<string>();
+  private counter = 0;
+
+  write(path: string, content: string | Uint8Array = '', size?: number): string {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    this.files.set(path, { bytes, size: size ?? bytes.length });
+    return path;
+  }
+
+  /** Sets the size a saved file reports. */
+  setSize(path: string, size: number): void {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`no fake file ${path}`);
+    file.size = size;
+  }
+
+  tempPath(): string {
+    this.counter += 1;
+    return `/_files/tmp/${this.counter}`;
+  }
+
+  paths(prefix = ''): string[] {
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix));
+  }
+}
+
+export const DOWNLOAD_TIMEOUT = 60000;
+
+function bodyBytes(body: unknown): Uint8Array {
+  if (body instanceof Uint8Array) return body;
+  return new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body ?? null));
+}
+
+export function createFakeDownloader(
+  fs: FakeFileSystem,
+  send: (req: FakeRequest) => FakeReply | Promise<FakeReply>,
+): Downloader {
+  const run = (
+    req: DownloadRequest,
+    progress?: (p: { received: number; total: number; percent: number }) => void,
+  ) =>
+    new Promise<DownloadResult>((resolve, reject) => {
+      const timeout = req.timeout ?? DOWNLOAD_TIMEOUT;
+      const timer = setTimeout(
+        () => reject(new Error(`downloadFile:fail timeout after ${timeout} ms`)),
+        timeout,
+      );
+      Promise.resolve()
+        .then(() => send({ method: 'GET', url: req.url, headers: { ...req.headers }, body: undefined }))
+        .then((reply) => {
+          if ('fail' in reply) throw new Error('downloadFile:fail network');
+          const status = reply.status ?? 200;
+          if (status < 200 || status >= 300) return { statusCode: status, tempFilePath: '' };
+          const bytes = bodyBytes(reply.body);
+          progress?.({ received: bytes.length, total: bytes.length, percent: 100 });
+          return { statusCode: status, tempFilePath: fs.write(fs.tempPath(), bytes) };
+        })
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    });
+  return {
+    download: (req) => run(req),
+    downloadTask(req): DownloadTask {
+      const listeners: ((p: { received: number; total: number; percent: number }) => void)[] = [];
+      let abort: () => void = () => {};
+      const aborted = new Promise<never>((_, reject) => {
+        abort = () => reject(new Error('downloadFile:fail abort'));
+      });
+      const result = Promise.race([run(req, (p) => listeners.forEach((l) => l(p))), aborted]);
+      return { onProgress: (l) => void listeners.push(l), result, abort };
+    },
+  };
+}
+
+export function createFakeFileStore(fs: FakeFileSystem): FileStore {
+  const need = (path: string): FakeFile => {
+    const file = fs.files.get(path);
+    if (!file) throw new Error(`getFileInfo:fail no such file ${path}`);
+    return file;
+  };
+  return {
+    async save(tempFilePath, name) {
+      const file = need(tempFilePath);
+      if (fs.failSaves) throw new Error('saveFile:fail storage full');
+      const path = `/_files/saved/${encodeURIComponent(name)}`;
+      fs.files.set(path, file);
+      fs.files.delete(tempFilePath);
+      return path;
+    },
+    async remove(path) {
+      need(path);
+      fs.files.delete(path);
+    },
+    async info(path): Promise<FileInfo> {
+      if (fs.unreadable.has(path)) throw new Error(`getFileInfo:fail unreadable ${path}`);
+      return { size: need(path).size };
+    },
+    async read(path) {
+      return need(path).bytes.slice();
+    },
+    async exists(path) {
+      return fs.files.has(path);
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// Saved files of the browser: bodies in Cache Storage under same-origin paths ("/_files/tmp/…",
+// "/_files/saved/…") that the service worker answers, so a stored path works as an <img>/<audio>
+// source after a restart and offline. Without a controlling worker (first visit before it is active,
+// private modes, plain http on a LAN address) the files live in memory as blob: URLs for the run.
+import type { FileInfo, FileStore } from '../types';
+import { FILES_CACHE, FILES_PREFIX } from '../../sw/files';
+
+export { FILES_CACHE, FILES_PREFIX };
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  json: 'application/json',
+  zip: 'application/zip',
+  wgt: 'application/zip',
+  apk: 'application/vnd.android.package-archive',
+};
+
+export function contentTypeOf(name: string, fallback = ''): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
+  return TYPES[ext] ?? (fallback || 'application/octet-stream');
+}
+
+/** How long a save waits for a service worker that is installing before it falls back to memory. */
+const CONTROLLER_WAIT_MS = 3000;
+
+export interface FileAreaOptions {
+  /** Cache Storage, or null where the browser has none (insecure origins). */
+  caches: CacheStorage | null;
+  /** Tells whether a service worker answers /_files/ for this page now, waiting a little for one being installed. */
+  controlled(): Promise<boolean>;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+function browserController(): () => Promise<boolean> {
+  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  let pending: Promise<boolean> | null = null;
+  return async () => {
+    if (!container) return false;
+    if (container.controller) return true;
+    pending ??= (async () => {
+      const registration = await container.getRegistration().catch(() => undefined);
+      if (!registration) return false;
+      return new Promise<boolean>((done) => {
+        const timer = setTimeout(() => done(!!container.controller), CONTROLLER_WAIT_MS);
+        container.addEventListener(
+          'controllerchange',
+          () => {
+            clearTimeout(timer);
+            done(true);
+          },
+          { once: true },
+        );
+      });
+    })().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
+
+/** Where file bodies live: paths under /_files/ in Cache Storage, blob: paths in memory for the run. */
+export class FileArea {
+  private readonly memory = new Map<string, Blob>();
+  private cachePromise: Promise<Cache | null> | null = null;
+  private counter = 0;
+
+  constructor(private readonly options: FileAreaOptions) {}
+
+  static forBrowser(): FileArea {
+    return new FileArea({
+      caches: typeof caches !== 'undefined' ? caches : null,
+      controlled: browserController(),
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    });
+  }
+
+  private cache(): Promise<Cache | null> {
+    this.cachePromise ??= (this.options.caches?.open(FILES_CACHE) ?? Promise.resolve(null)).catch(() => null);
+    return this.cachePromise;
+  }
+
+  /** A fresh path for a body; a blob: URL when no worker would answer a /_files/ path. */
+  async write(folder: 'tmp' | 'saved', name: string, body: Blob): Promise<string> {
+    const blob = body.type ? body : new Blob([body], { type: contentTypeOf(name) });
+    const cache = await this.cache();
+    if (cache && (await this.options.controlled())) {
+      const path = `${FILES_PREFIX}${folder}/${encodeURIComponent(name)}`;
+      await cache.put(
+        path,
+        new Response(blob, {
+          headers: { 'Content-Type': blob.type || contentTypeOf(name), 'Content-Length': String(blob.size) },
+        }),
+      );
+      return path;
+    }
+    const url = this.options.createObjectURL(blob);
+    this.memory.set(url, blob);
+    return url;
+  }
+
+  /** A unique name for a temporary file. */
+  tempName(hint: string): string {
+    this.counter += 1;
+    const ext = /\.([a-z0-9]{1,5})$/i.exec(hint)?.[0] ?? '';
+    return `${Date.now().toString(36)}-${this.counter}-${Math.random().toString(36).slice(2, 8)}${ext}`;
+  }
+
+  async read(path: string): Promise<Blob | null> {
+    const held = this.memory.get(path);
+    if (held) return held;
+    if (!path.startsWith(FILES_PREFIX)) return null;
+    const cache = await this.cache();
+    const response = await cache?.match(path);
+    return response ? response.blob() : null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const held = this.memory.get(path);
+    if (held) return held.size;
+    if (!path.startsWith(FILES_PREFIX)) return null;
+    const cache = await this.cache();
+    const response = await cache?.match(path);
+    if (!response) return null;
+    const length = Number(response.headers.get('Content-Length'));
+    return Number.isFinite(length) && response.headers.has('Content-Length')
+      ? length
+      : (await response.blob()).size;
+  }
+
+  async delete(path: string): Promise<void> {
+    if (this.memory.delete(path) && path.startsWith('blob:')) this.options.revokeObjectURL(path);
+    if (!path.startsWith(FILES_PREFIX)) return;
+    const cache = await this.cache();
+    await cache?.delete(path);
+  }
+}
+
+export function createWebFileStore(area: FileArea): FileStore {
+  const need = async (path: string): Promise<Blob> => {
+    const blob = await area.read(path);
+    if (!blob) throw new Error(`file not found: ${path}`);
+    return blob;
+  };
+  return {
+    async save(tempFilePath, name) {
+      const blob = await need(tempFilePath);
+      const typed = blob.type ? blob : new Blob([blob], { type: contentTypeOf(name) });
+      const path = await area.write('saved', name, typed);
+      await area.delete(tempFilePath);
+      return path;
+    },
+    async remove(path) {
+      await area.delete(path);
+    },
+    async info(path): Promise<FileInfo> {
+      const size = await area.size(path);
+      if (size === null) throw new Error(`file not found: ${path}`);
+      return { size };
+    },
+    async read(path) {
+      return new Uint8Array(await (await need(path)).arrayBuffer());
+    },
+    async exists(path) {
+      return (await area.size(path).catch(() => null)) !== null;
+    },
+  };
+}
