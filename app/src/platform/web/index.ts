@@ -6,10 +6,10 @@ import { createUiModel, type UiModel } from '../ui';
 import { PageStack, parseUrl, type RouteDef } from '../pageStack';
 import { bindHistory, type HistoryBinding } from './history';
 import { createWebSocketClient } from './socket';
+import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
 import { createWebAudio } from './audio';
 import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
-import { APP_VERSION } from '../../config';
 
 export interface WebPlatform extends Platform {
   nav: PageStack;
@@ -128,10 +128,7 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     network: createNetwork(),
     device,
     nav,
-    runtime: {
-      getVersionName: async () => APP_VERSION,
-      restart: () => window.location.replace('/'),
-    },
+    runtime: createWebRuntime(),
     socket: createWebSocketClient(),
     ...createWebFileServices(),
     audio: createWebAudio({ unlockOn: document }),
