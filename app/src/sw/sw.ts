@@ -2,6 +2,7 @@
 // offline; a new build installs its own shell cache and removes the old one.
 
 import { isFilePath, respondWithFile } from './files';
+import { listenForPackages, shellCacheName } from './package';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 // Filled in by the build.
@@ -49,7 +50,7 @@ sw.addEventListener('fetch', (event) => {
     // Every app route is the same page; the cached one starts the app without the network.
     event.respondWith(
       (async () => {
-        const cache = await caches.open(SHELL_CACHE);
+        const cache = await caches.open(await shellCacheName(SHELL_CACHE));
         return (await cache.match('/index.html')) ?? fetch(request);
       })(),
     );
@@ -57,8 +58,11 @@ sw.addEventListener('fetch', (event) => {
   }
   event.respondWith(
     (async () => {
-      const cache = await caches.open(SHELL_CACHE);
+      const cache = await caches.open(await shellCacheName(SHELL_CACHE));
       return (await cache.match(request, { ignoreSearch: true })) ?? fetch(request);
     })(),
   );
 });
+
+// An installed resource package becomes the app shell.
+listenForPackages(sw);
