@@ -10,8 +10,8 @@ export const APP_NAME = 'Plimora';
 /** Version name and code of the installed build. */
 export const APP_VERSION = '1.1.9';
 export const APP_VERSION_CODE = 119;
-/** Version of the app's own code and page package, compared with the update host's. */
-export const RESOURCE_VERSION = '1.1.5';
+/** Version of the app's own code and page package, compared with the update host's (a release sets it). */
+export const RESOURCE_VERSION = env.VITE_RESOURCE_VERSION || '1.1.5';
 
 /** API server: REST calls and the real-time channel. */
 export const API_BASE = base(env.VITE_API_BASE);
