@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
 import { registerAppHost } from './hosts/app.js';
 import { assetsHost } from './hosts/assets.js';
+import { updateHost } from './hosts/update.js';
 import { ApiError, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
 import { createLogger, log } from './log.js';
@@ -162,6 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await wrongWordRoutes(scope, ctx);
   });
   await app.register(assetsHost, { contentDir: settings.contentDir });
+  await app.register(updateHost, { dataDir: settings.dataDir });
   await registerAppHost(app, { appDist: settings.appDist });
 
   const cleanup = setInterval(() => {
