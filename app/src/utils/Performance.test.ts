@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest } from '../platform/fake';
+import { setLogChannel } from './log';
+import {
+  isRetryTimerRunning,
+  readPerformanceQueue,
+  readWrongWordsQueue,
+  retryPendingUploads,
+  startRetryTimer,
+  stopRetryTimer,
+  submitLevelResult,
+  type LevelResultInput,
+  type PerformanceRecord,
+} from './Performance';
+
+let fake: FakePlatform;
+let logs: { level: string; values: unknown[] }[];
+
+const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
+const PERF = '/api/performances/upload';
+const WORDS = '/api/wrong_words/upload';
+
+/** Replies per path; a function reply sees the request. */
+function serve(replies: Record<string, FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>)>) {
+  fake.setHttpHandler((req) => {
+    const reply = replies[req.url] ?? { status: 404, body: { code: 404 } };
+    return typeof reply === 'function' ? reply(req) : reply;
+  });
+}
+
+const play = (over: Partial<LevelResultInput> = {}): LevelResultInput => ({
+  gradeId: 'grade3A',
+  unitId: 'unit1',
+  lessonId: 'lesson2',
+  levelId: 'Level1',
+  correct: 7,
+  wrong: 3,
+  maxStreak: 4,
+  timeSpent: 65,
+  combatPowerIncrement: 10,
+  completionRate: 100,
+  stars: 3.5,
+  accuracy: 70,
+  wrongWords: [{ word: 'apple', meaning: '苹果', count: 2, lessonId: 2, displayWord: 'apple' }],
+  ...over,
+});
+
+const perfRecord = (over: Partial<PerformanceRecord> = {}): PerformanceRecord => ({
+  grade_id: 'grade3A',
+  unit_id: 'unit1',
+  lesson_id: 1,
+  level_id: 'Level1',
+  correct: 1,
+  wrong: 0,
+  max_streak: 1,
+  time_spent: 10,
+  is_completed: true,
+  combat_power_increment: 1,
+  completion_rate: 100,
+  stars: 5,
+  accuracy: 100,
+  ...over,
+});
+
+const toastTitles = () => fake.toasts.map((t) => t.title);
+const logged = (text: string) => logs.some((l) => l.values[0] === text);
+const signIn = () => fake.storage.setSync('token', 'tok-123');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakePlatform([
+    { route: 'pages/index/index', tab: true, create: () => ({}) },
+    { route: 'pages/index/my', tab: true, create: () => ({}) },
+    { route: 'pages/index/LevelComplete', create: () => ({}) },
+  ]);
+  installPlatform(fake);
+  void fake.nav.reLaunch('/pages/index/index');
+  logs = [];
+  setLogChannel((level, _tag, values) => logs.push({ level, values }));
+});
+
+afterEach(async () => {
+  stopRetryTimer();
+  await vi.runAllTimersAsync();
+  setLogChannel(null);
+  vi.useRealTimers();
+});
+
+describe('submitLevelResult, signed in', () => {
+  beforeEach(signIn);
+
+  it('sends both records with the token, in field order, with the figures rounded', async () => {
+    serve({ [PERF]: OK, [WORDS]: OK });
+    fake.storage.setSync('pending_combat_power', 10);
+    const result = await submitLevelResult(
+      play({
+        lessonId: 'lesson10',
+        correct: 4,
+        wrong: 2,
+        combatPowerIncrement: 7,
+        completionRate: 66.5,
+        accuracy: 66.666,
+        wrongWords: [
+          { word: 'apple', meaning: '苹果', count: 2, lessonId: 10 },
+          { word: "I'm", meaning: '我是', count: 0 },
+          { word: 'pen', meaning: '钢笔' },
+        ],
+      }),
+    );
+    expect(result).toEqual({ success: true });
+    const [perf, words] = fake.requests;
+    expect(perf.url).toBe(PERF);
+    expect(perf.method).toBe('POST');
+    expect(perf.headers).toMatchObject({
+      Authorization: 'Bearer tok-123',
+      'Content-Type': 'application/json',
+    });
+    expect(Object.entries(perf.body as object)).toEqual([
+      ['grade_id', 'grade3A'],
+      ['unit_id', 'unit1'],
+      ['lesson_id', 10],
+      ['level_id', 'Level1'],
+      ['correct', 4],
+      ['wrong', 2],
+      ['max_streak', 4],
+      ['time_spent', 65],
+      ['is_completed', true],
+      ['combat_power_increment', 6],
+      ['completion_rate', 67],
+      ['stars', 3.5],
+      ['accuracy', 66.67],
+    ]);
+    expect(words.url).toBe(WORDS);
+    expect(words.headers.Authorization).toBe('Bearer tok-123');
+    expect(words.body).toEqual({
+      grade_id: 'grade3A',
+      unit_id: 'unit1',
+      lesson_id: 10,
+      level_id: 'Level1',
+      words: [
+        { word: 'apple', meaning: '苹果', count: 2 },
+        { word: "I'm", meaning: '我是', count: 1 },
+        { word: 'pen', meaning: '钢笔', count: 1 },
+      ],
+    });
+    expect(fake.storage.getSync('pending_combat_power')).toBe('');
+    expect(readPerformanceQueue()).toEqual([]);
+    expect(readWrongWordsQueue()).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('fills missing figures with 0 and sends an empty word list', async () => {
+    serve({ [PERF]: OK, [WORDS]: OK });
+    await submitLevelResult({
+      gradeId: 'grade3A',
+      unitId: 'unit1',
+      lessonId: 'lesson1',
+      levelId: 'Level5',
+      completionRate: Number.NaN,
+    });
+    expect(fake.requests[0].body).toMatchObject({
+      correct: 0,
+      wrong: 0,
+      max_streak: 0,
+      time_spent: 0,
+      combat_power_increment: 0,
+      completion_rate: 0,
+      stars: 0,
+      accuracy: 0,
+    });
+    expect((fake.requests[1].body as { words: unknown[] }).words).toEqual([]);
+  });
+
+  it('queues only the wrong-word record when that upload fails', async () => {
+    serve({ [PERF]: OK, [WORDS]: { status: 500, body: { code: 500, message: '数据库忙' } } });
+    fake.storage.setSync('pending_combat_power', 10);
+    const result = await submitLevelResult(play());
+    expect(result).toEqual({ success: false, error: '数据库忙' });
+    expect(readPerformanceQueue()).toEqual([]);
+    expect(readWrongWordsQueue()).toHaveLength(1);
+    expect(fake.storage.getSync('pending_combat_power')).toBe('');
+    expect(toastTitles()).toEqual(['错词上传失败，已缓存']);
+  });
+
+  it.each([
+    ['status 200 with code 500', { status: 200, body: { code: 500, message: '出错了' } }, '出错了'],
+    ['status 500 without a message', { status: 500, body: { code: 500 } }, '服务器错误'],
+    ['a reply that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, '服务器错误'],
+  ] as const)('%s is a failure: toast, queued, error', async (_name, reply, error) => {
+    serve({ [PERF]: reply, [WORDS]: OK });
+    fake.storage.setSync('pending_combat_power', 10);
+    const result = await submitLevelResult(play());
+    expect(result).toEqual({ success: false, error });
+    expect(toastTitles()).toEqual(['服务器错误，请稍后重试']);
+    expect(readPerformanceQueue()).toHaveLength(1);
+    expect(readWrongWordsQueue()).toEqual([]);
+    expect(fake.storage.getSync('pending_combat_power')).toBe(10);
+  });
+
+  it.each([
+    ['status 403', { status: 403, body: { code: 403, message: 'forbidden' } }],
+    ['code 403', { status: 200, body: { code: 403, message: 'token invalid' } }],
+  ] as const)('%s is an expired sign-in: toast, then the account tab after 2000 ms', async (_n, reply) => {
+    serve({ [PERF]: reply, [WORDS]: reply });
+    const result = await submitLevelResult(play());
+    expect(result).toEqual({ success: false, error: 'Token expired' });
+    expect(logged('Token expired or invalid')).toBe(true);
+    expect(toastTitles().every((t) => t === '登录已过期，请重新登录')).toBe(true);
+    expect(readPerformanceQueue()).toHaveLength(1);
+    expect(readWrongWordsQueue()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.nav.top?.route).toBe('pages/index/my');
+  });
+
+  it('a lost connection and a time-out after 10000 ms are failures with their toasts', async () => {
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: () => new Promise<never>(() => {}) });
+    const pending = submitLevelResult(play());
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(readWrongWordsQueue()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/Failed to fetch/);
+    expect(toastTitles()).toEqual(['服务器连接失败，已缓存数据', '服务器连接失败，已缓存错词']);
+    expect(readPerformanceQueue()).toHaveLength(1);
+    expect(readWrongWordsQueue()).toHaveLength(1);
+  });
+});
+
+describe('submitLevelResult, refused or signed out', () => {
+  it.each([
+    [{ gradeId: '' }, '缺少课程参数，无法上传', 'Missing required fields'],
+    [{ levelId: '' }, '缺少课程参数，无法上传', 'Missing required fields'],
+    [{ lessonId: 'lessonX' }, '课程ID格式无效，无法上传', 'Invalid lessonId'],
+    [{ lessonId: 'unit3' }, '课程ID格式无效，无法上传', 'Invalid lessonId'],
+  ])('%j: toast %s, nothing sent or queued', async (over, title, error) => {
+    signIn();
+    const result = await submitLevelResult(play(over));
+    expect(result).toEqual({ success: false, error });
+    expect(toastTitles()).toEqual([title]);
+    expect(fake.requests).toEqual([]);
+    expect(fake.storage.keys()).toEqual(['token']);
+  });
+
+  it('signed out: queues both, asks to sign in and opens the account tab 2000 ms later', async () => {
+    const result = await submitLevelResult(play());
+    expect(result).toEqual({ success: false, error: 'Not logged in' });
+    expect(fake.requests).toEqual([]);
+    expect(toastTitles()).toEqual(['请登录以同步进度和错词']);
+    expect(logged('No JWT token found in storage')).toBe(true);
+    expect(readPerformanceQueue()).toMatchObject([{ grade_id: 'grade3A', lesson_id: 2, level_id: 'Level1' }]);
+    expect(readWrongWordsQueue()).toMatchObject([{ words: [{ word: 'apple', meaning: '苹果', count: 2 }] }]);
+    // The queue is JSON text in the store.
+    expect(typeof fake.storage.getSync('pending_performance_data')).toBe('string');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.nav.top?.route).toBe('pages/index/my');
+  });
+});
+
+describe('queues', () => {
+  it('keeps the first record of a level of a lesson: a second play offline adds nothing', async () => {
+    await submitLevelResult(play({ correct: 2 }));
+    await submitLevelResult(play({ correct: 9 }));
+    await submitLevelResult(play({ levelId: 'Level3', correct: 5 }));
+    expect(readPerformanceQueue().map((r) => [r.level_id, r.correct])).toEqual([
+      ['Level1', 2],
+      ['Level3', 5],
+    ]);
+    expect(readWrongWordsQueue()).toHaveLength(2);
+  });
+
+  it('the 101st distinct record pushes out the oldest', async () => {
+    const queued = Array.from({ length: 100 }, (_, i) => perfRecord({ lesson_id: i + 1 }));
+    fake.storage.setSync('pending_performance_data', JSON.stringify(queued));
+    await submitLevelResult(play({ lessonId: 'lesson500' }));
+    const ids = readPerformanceQueue().map((r) => r.lesson_id);
+    expect(ids).toHaveLength(100);
+    expect(ids[0]).toBe(2);
+    expect(ids[99]).toBe(500);
+  });
+
+  it.each([['{not json'], [JSON.stringify({ a: 1 })], [42]])(
+    'a stored queue %j reads empty, is logged, and is replaced by the next write',
+    async (value) => {
+      fake.storage.setSync('pending_performance_data', value);
+      fake.storage.setSync('pending_wrong_words', value);
+      expect(readPerformanceQueue()).toEqual([]);
+      expect(readWrongWordsQueue()).toEqual([]);
+      expect(logged('Failed to parse stored performance data:')).toBe(true);
+      expect(logged('Failed to parse stored wrong words:')).toBe(true);
+      await submitLevelResult(play());
+      expect(readPerformanceQueue()).toHaveLength(1);
+    },
+  );
+
+  it('a failed write is logged and the play still ends with its result', async () => {
+    const setSync = fake.storage.setSync;
+    fake.storage.setSync = (key, value) => {
+      if (key.startsWith('pending_')) throw new Error('quota exceeded');
+      setSync(key, value);
+    };
+    const result = await submitLevelResult(play());
+    expect(result).toEqual({ success: false, error: 'Not logged in' });
+    expect(logged('Failed to save performance data:')).toBe(true);
+    expect(logged('Failed to save wrong words:')).toBe(true);
+  });
+});
+
+describe('retryPendingUploads', () => {
+  const queueBoth = async () => {
+    await submitLevelResult(play({ lessonId: 'lesson1' }));
+    await submitLevelResult(play({ lessonId: 'lesson2' }));
+    fake.toasts.splice(0);
+  };
+
+  it('with nothing queued sends nothing and shows nothing', async () => {
+    expect(await retryPendingUploads()).toMatchObject({ success: true });
+    expect(logged('No pending data to upload')).toBe(true);
+    expect(fake.requests).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('signed out it waits for a sign-in', async () => {
+    await queueBoth();
+    expect(await retryPendingUploads()).toEqual({ success: false, error: 'Not logged in' });
+    expect(fake.requests).toEqual([]);
+    expect(readPerformanceQueue()).toHaveLength(2);
+  });
+
+  it('sends everything in queue order, empties both queues and says so', async () => {
+    await queueBoth();
+    signIn();
+    serve({ [PERF]: OK, [WORDS]: OK });
+    const result = await retryPendingUploads();
+    expect(result.success).toBe(true);
+    expect(result.results).toHaveLength(4);
+    expect(fake.requests.map((r) => [r.url, (r.body as { lesson_id: number }).lesson_id])).toEqual([
+      [PERF, 1],
+      [PERF, 2],
+      [WORDS, 1],
+      [WORDS, 2],
+    ]);
+    expect(readPerformanceQueue()).toEqual([]);
+    expect(readWrongWordsQueue()).toEqual([]);
+    expect(fake.toasts).toEqual([{ title: '缓存数据上传成功', icon: 'success', duration: 2000 }]);
+  });
+
+  it('keeps what failed and what is invalid, sends a record without a list with an empty one', async () => {
+    signIn();
+    fake.storage.setSync(
+      'pending_performance_data',
+      JSON.stringify([
+        perfRecord({ level_id: '' }),
+        perfRecord({ lesson_id: 2 }),
+        perfRecord({ lesson_id: 3 }),
+      ]),
+    );
+    fake.storage.setSync(
+      'pending_wrong_words',
+      JSON.stringify([
+        { grade_id: 'grade3A', unit_id: 'unit1', lesson_id: 4, level_id: 'Level1', words: 'x' },
+      ]),
+    );
+    serve({
+      [PERF]: (req) => ((req.body as PerformanceRecord).lesson_id === 2 ? OK : { fail: 'network' }),
+      [WORDS]: OK,
+    });
+    const result = await retryPendingUploads();
+    expect(result.success).toBe(false);
+    expect(result.results?.map((r) => r.success)).toEqual([true, false, true]);
+    expect(logged('Invalid cached performance data, skipping:')).toBe(true);
+    expect(readPerformanceQueue().map((r) => [r.level_id, r.lesson_id])).toEqual([
+      ['', 1],
+      ['Level1', 3],
+    ]);
+    expect(fake.requests[2].body).toMatchObject({ lesson_id: 4, words: [] });
+    expect(readWrongWordsQueue()).toEqual([]);
+    expect(toastTitles().at(-1)).toBe('部分数据上传失败，将重试');
+  });
+
+  it('a record added while a run is sending is not lost', async () => {
+    signIn();
+    fake.storage.setSync('pending_performance_data', JSON.stringify([perfRecord()]));
+    let release!: () => void;
+    serve({
+      [PERF]: (req) =>
+        (req.body as PerformanceRecord).lesson_id === 1
+          ? new Promise<FakeReply>((done) => (release = () => done(OK)))
+          : { fail: 'network' },
+      [WORDS]: { fail: 'network' },
+    });
+    const run = retryPendingUploads();
+    await vi.advanceTimersByTimeAsync(0);
+    await submitLevelResult(play({ lessonId: 'lesson7' }));
+    release();
+    await run;
+    expect(readPerformanceQueue().map((r) => r.lesson_id)).toEqual([7]);
+  });
+});
+
+describe('retry timer', () => {
+  it('runs at once, then every 300000 ms while something waits and somebody is signed in', async () => {
+    await submitLevelResult(play());
+    signIn();
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: { fail: 'network' } });
+    startRetryTimer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests).toHaveLength(2);
+    expect(isRetryTimerRunning()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(logged('定时重试未同步数据')).toBe(true);
+    expect(fake.requests).toHaveLength(4);
+
+    fake.storage.removeSync('token');
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(fake.requests).toHaveLength(4);
+
+    signIn();
+    serve({ [PERF]: OK, [WORDS]: OK });
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(readPerformanceQueue()).toEqual([]);
+    const sent = fake.requests.length;
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(fake.requests).toHaveLength(sent);
+  });
+
+  it('is one timer for the app: a restart replaces it and a stop ends it', async () => {
+    signIn();
+    await submitLevelResult(play({ gradeId: 'grade4A' }));
+    fake.requests.splice(0);
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: { fail: 'network' } });
+    startRetryTimer();
+    await vi.advanceTimersByTimeAsync(200000);
+    startRetryTimer();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.requests.splice(0);
+    await vi.advanceTimersByTimeAsync(150000);
+    expect(fake.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(150000);
+    expect(fake.requests).toHaveLength(2);
+
+    stopRetryTimer();
+    expect(logged('Stopped retry timer')).toBe(true);
+    expect(isRetryTimerRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(fake.requests).toHaveLength(2);
+    logs.splice(0);
+    stopRetryTimer();
+    expect(logs).toEqual([]);
+  });
+});
