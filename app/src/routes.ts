@@ -3,6 +3,8 @@ import type { RouteDef } from './platform/pageStack';
 import type { PageHooks } from './platform';
 import { createPlaceholderPage } from './pages/placeholder';
 import Placeholder from './pages/Placeholder.vue';
+import IndexView from './pages/index/index.vue';
+import { createIndexPage } from './pages/index/index';
 
 export interface AppRoute extends RouteDef {
   title: string;
@@ -19,7 +21,7 @@ export const HOME_TAB_URL = '/pages/index/index';
 /** Every screen of the app. Screens still to come show their title until they are built. */
 export const ROUTES: AppRoute[] = [
   placeholder('pages/index/welcome', 'Plimora'),
-  placeholder('pages/index/index', '新词挑战', true),
+  { route: 'pages/index/index', title: '新词挑战', tab: true, view: IndexView, create: createIndexPage },
   placeholder('pages/index/wrongWords', '错词巩固', true),
   placeholder('pages/index/my', '我的', true),
   placeholder('pages/index/LevelComplete', '关卡完成'),
