@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+
+let server: TestServer;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+interface Played {
+  src: string;
+  event: string;
+}
+
+/** Records what the page's audio elements start and finish (they are not in the DOM, so events are caught per element). */
+function recordAudio(page: Page) {
+  return page.addInitScript(() => {
+    const w = window as unknown as { __played: { src: string; event: string }[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    const watched = new WeakSet<HTMLMediaElement>();
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        for (const event of ['playing', 'ended', 'error']) {
+          this.addEventListener(event, () => {
+            // the silent clip that unlocks audio on the first touch
+            if (!this.src.startsWith('data:')) w.__played.push({ src: new URL(this.src).pathname, event });
+          });
+        }
+      }
+      return play.call(this);
+    };
+  });
+}
+
+const played = (page: Page): Promise<Played[]> =>
+  page.evaluate(() =>
+    (window as unknown as { __played: Played[] }).__played.filter((p) => !p.src.endsWith('.wav')),
+  );
+
+const home = (page: Page) => shownPage(page);
+
+/** Whether a stored path shows as a picture in this page. */
+function pictureShows(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(
+    (src) =>
+      new Promise<boolean>((done) => {
+        const img = new Image();
+        img.onload = () => done(img.naturalWidth > 0);
+        img.onerror = () => done(false);
+        img.src = src;
+      }),
+    path,
+  );
+}
+
+const stored = (page: Page, key: string): Promise<string> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? '""') as string, key);
+
+describe('the home tab in a phone browser', () => {
+  it('picks a lesson, plays a word after a tap, and does the same from the cache with the server gone', async () => {
+    phone = await openPhone('about:blank');
+    const { page, context } = phone;
+    await recordAudio(page);
+    const media: string[] = [];
+    context.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (/^\/(assets|static\/audio|_files)\//.test(pathname)) media.push(decodeURIComponent(pathname));
+    });
+    await page.goto(`${server.url}/pages/index/index`);
+
+    // grade 3, unit 1, lesson 4: "I'm" and "What's your name"
+    await home(page).locator('[data-test="lesson-picker"]').selectOption('3');
+    await expect
+      .poll(() => home(page).locator('.picker__label').allTextContents())
+      .toEqual(['3年级上', 'Unit 1', 'Lesson 4']);
+    const card = home(page).locator('.word-card[data-word="I\'m"]');
+    await card.waitFor();
+    expect(await home(page).locator('.word-card__word').allTextContents()).toContain("What's your name");
+
+    // the preload fetched the lesson's pictures and recordings with the apostrophe as %27
+    await expect
+      .poll(() => stored(page, 'audio_grade3A_unit1_lesson4_I%27m'), { timeout: 15000 })
+      .toMatch(/^\/_files\/saved\//);
+    expect(media).toContain("/assets/grade3A/unit1/lesson4/audio/I'm.mp3");
+    expect(media).toContain('/static/audio/selected.mp3');
+    const word = await stored(page, 'audio_grade3A_unit1_lesson4_I%27m');
+    const effect = await stored(page, 'effects_global_global_global_selected');
+    const picture = await stored(page, 'images_grade3A_unit1_lesson4_I%27m');
+    expect(await pictureShows(page, picture)).toBe(true);
+
+    await card.tap();
+    const heard = [
+      { src: effect, event: 'playing' },
+      { src: effect, event: 'ended' },
+      { src: word, event: 'playing' },
+      { src: word, event: 'ended' },
+    ];
+    await expect.poll(() => played(page), { timeout: 10000 }).toEqual(heard);
+    expect(media).toContain(decodeURIComponent(word));
+
+    // the server goes away; the app, the lesson and its media come from the phone
+    await server.stop();
+    await page.reload();
+    await home(page).locator('.word-card[data-word="I\'m"]').waitFor();
+    expect(await home(page).locator('.picker__label').allTextContents()).toEqual([
+      '3年级上',
+      'Unit 1',
+      'Lesson 4',
+    ]);
+    expect(await pictureShows(page, picture)).toBe(true);
+    await home(page).locator('.word-card[data-word="I\'m"]').tap();
+    await expect.poll(() => played(page), { timeout: 10000 }).toEqual(heard);
+
+    // with no network at all the stored lesson still loads and its pictures show
+    await context.setOffline(true);
+    await page.reload();
+    await home(page).locator('.word-card[data-word="I\'m"]').waitFor();
+    expect(await pictureShows(page, picture)).toBe(true);
+    await context.setOffline(false);
+  });
+});
