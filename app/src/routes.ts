@@ -5,6 +5,8 @@ import { createPlaceholderPage } from './pages/placeholder';
 import Placeholder from './pages/Placeholder.vue';
 import IndexView from './pages/index/index.vue';
 import { createIndexPage } from './pages/index/index';
+import LevelCompleteView from './pages/index/LevelComplete.vue';
+import { createLevelCompletePage } from './pages/index/LevelComplete';
 
 export interface AppRoute extends RouteDef {
   title: string;
@@ -24,7 +26,12 @@ export const ROUTES: AppRoute[] = [
   { route: 'pages/index/index', title: '新词挑战', tab: true, view: IndexView, create: createIndexPage },
   placeholder('pages/index/wrongWords', '错词巩固', true),
   placeholder('pages/index/my', '我的', true),
-  placeholder('pages/index/LevelComplete', '关卡完成'),
+  {
+    route: 'pages/index/LevelComplete',
+    title: '关卡完成',
+    view: LevelCompleteView,
+    create: createLevelCompletePage,
+  },
   placeholder('pages/index/groupDetail', '群组'),
   placeholder('pages/index/Performance', '一周战绩'),
   placeholder('pages/index/Update', '应用更新'),
