@@ -5,6 +5,10 @@ import { createPlaceholderPage } from './pages/placeholder';
 import Placeholder from './pages/Placeholder.vue';
 import IndexView from './pages/index/index.vue';
 import { createIndexPage } from './pages/index/index';
+import WelcomeView from './pages/index/welcome.vue';
+import { createWelcomePage } from './pages/index/welcome';
+import UpdateView from './pages/index/Update.vue';
+import { createUpdatePage } from './pages/index/Update';
 import LevelCompleteView from './pages/index/LevelComplete.vue';
 import { createLevelCompletePage } from './pages/index/LevelComplete';
 
@@ -22,7 +26,7 @@ export const HOME_TAB_URL = '/pages/index/index';
 
 /** Every screen of the app. Screens still to come show their title until they are built. */
 export const ROUTES: AppRoute[] = [
-  placeholder('pages/index/welcome', 'Plimora'),
+  { route: 'pages/index/welcome', title: 'Plimora', view: WelcomeView, create: createWelcomePage },
   { route: 'pages/index/index', title: '新词挑战', tab: true, view: IndexView, create: createIndexPage },
   placeholder('pages/index/wrongWords', '错词巩固', true),
   placeholder('pages/index/my', '我的', true),
@@ -34,7 +38,7 @@ export const ROUTES: AppRoute[] = [
   },
   placeholder('pages/index/groupDetail', '群组'),
   placeholder('pages/index/Performance', '一周战绩'),
-  placeholder('pages/index/Update', '应用更新'),
+  { route: 'pages/index/Update', title: '应用更新', view: UpdateView, create: createUpdatePage },
   placeholder('pages/service/about', '关于'),
   placeholder('pages/service/legal-document', '法律文档'),
   placeholder('pages/level/Level1', '听力训练'),
