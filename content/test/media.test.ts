@@ -1,0 +1,225 @@
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CONTENT_DIR, distinctWords, effectPath, loadCourse, mediaPath } from '../generate/course.js';
+import { encodeMp3 } from '../generate/audio.js';
+import { EFFECT_NAMES, synthEffect } from '../generate/effects.js';
+import { PICTURES } from '../generate/picture-table.js';
+import { FONT_FILE, captionLines, emojiFile, renderPicture } from '../generate/pictures.js';
+
+const course = loadCourse();
+const words = distinctWords(course);
+const meaningsOf = new Map<string, Set<string>>();
+for (const list of Object.values(course)) {
+  for (const e of list) meaningsOf.set(e.word, (meaningsOf.get(e.word) ?? new Set()).add(e.meaning));
+}
+
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+}
+
+function pngSize(buf: Buffer): { width: number; height: number } {
+  expect(buf.subarray(1, 4).toString('latin1')).toBe('PNG');
+  expect(buf.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+}
+
+/** Walks the MPEG audio frames: every one must be MPEG-2 layer III, mono, 22.05 kHz, 48 kbps. */
+function mp3Frames(buf: Buffer): { frames: number; seconds: number } {
+  let pos = 0;
+  let frames = 0;
+  while (pos + 4 <= buf.length) {
+    const [b0, b1, b2, b3] = buf.subarray(pos, pos + 4);
+    if (b0 !== 0xff || (b1 & 0xfe) !== 0xf2) throw new Error(`no MPEG-2 layer III frame at byte ${pos}`);
+    const bitrateIndex = b2 >> 4;
+    const rateIndex = (b2 >> 2) & 3;
+    const padding = (b2 >> 1) & 1;
+    if (bitrateIndex !== 6 || rateIndex !== 0 || b3 >> 6 !== 3) {
+      throw new Error(
+        `frame ${frames}: bitrate index ${bitrateIndex}, rate index ${rateIndex}, mode ${b3 >> 6}`,
+      );
+    }
+    pos += Math.floor((72 * 48000) / 22050) + padding;
+    frames++;
+  }
+  if (pos !== buf.length) throw new Error('trailing bytes after the last frame');
+  return { frames, seconds: (frames * 576) / 22050 };
+}
+
+describe('picture table', () => {
+  it('has exactly one entry for every course word', () => {
+    const table = Object.keys(PICTURES);
+    expect(table.filter((w) => !meaningsOf.has(w))).toEqual([]);
+    expect(words.map((e) => e.word).filter((w) => !(w in PICTURES))).toEqual([]);
+    expect(table).toHaveLength(516);
+  });
+
+  it('names twemoji artwork that exists for every entry', () => {
+    const missing = Object.entries(PICTURES).filter(([, p]) => {
+      try {
+        emojiFile(p.emoji);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it('captions cards in Chinese only, so a card never spells the answer', () => {
+    const bad = Object.entries(PICTURES).filter(
+      ([, p]) =>
+        p.caption !== undefined && (/[A-Za-z]/.test(p.caption) || !/[\u4e00-\u9fff]/.test(p.caption)),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it('gives two words the same picture only when they share a meaning', () => {
+    const byPicture = new Map<string, string[]>();
+    for (const [word, p] of Object.entries(PICTURES)) {
+      const key = `${p.emoji}|${p.caption ?? ''}`;
+      byPicture.set(key, [...(byPicture.get(key) ?? []), word]);
+    }
+    const clashes = [...byPicture.values()]
+      .filter((ws) => ws.length > 1)
+      .filter((ws) => {
+        const shared = [...meaningsOf.get(ws[0])!].filter((m) => ws.every((w) => meaningsOf.get(w)!.has(m)));
+        return shared.length === 0;
+      });
+    expect(clashes).toEqual([]);
+  });
+
+  it('never shows two words of one lesson with the same picture', () => {
+    const clashes: string[] = [];
+    for (const [key, list] of Object.entries(course)) {
+      const seen = new Map<string, string>();
+      for (const { word } of list) {
+        const p = PICTURES[word];
+        const id = `${p.emoji}|${p.caption ?? ''}`;
+        if (seen.has(id)) clashes.push(`${key}: ${seen.get(id)} / ${word}`);
+        seen.set(id, word);
+      }
+    }
+    expect(clashes).toEqual([]);
+  });
+
+  it.each([
+    ['橡皮', ['橡皮']],
+    ['在……前面', ['在……前面']],
+    ['他们；她们；它们', ['他们；', '她们；它们']],
+    ['像大象一样走路', ['像大象一样走路']],
+    ['像小鸟一样做动作', ['像小鸟一', '样做动作']],
+  ])('lays out the caption %s', (caption, lines) => {
+    expect(captionLines(caption)).toEqual(lines);
+  });
+});
+
+describe('committed media', () => {
+  const lessonFiles = Object.entries(course).flatMap(([key, list]) =>
+    list.flatMap(({ word }) => [mediaPath(key, 'images', word), mediaPath(key, 'audio', word)]),
+  );
+
+  it('has a picture and a recording for every word of every lesson, and nothing else', () => {
+    expect(lessonFiles.filter((f) => !existsSync(f))).toEqual([]);
+    const expected = new Set(lessonFiles);
+    expect(walk(path.join(CONTENT_DIR, 'assets')).filter((f) => !expected.has(f))).toEqual([]);
+    const effects = EFFECT_NAMES.map(effectPath);
+    expect(walk(path.join(CONTENT_DIR, 'static')).sort()).toEqual([...effects].sort());
+  });
+
+  it('draws every picture at 256×256, the same picture for a word in every lesson', () => {
+    const firstBytes = new Map<string, Buffer>();
+    const problems: string[] = [];
+    for (const [key, list] of Object.entries(course)) {
+      for (const { word } of list) {
+        const buf = readFileSync(mediaPath(key, 'images', word));
+        const { width, height } = pngSize(buf);
+        if (width !== 256 || height !== 256) problems.push(`${key}/${word}: ${width}×${height}`);
+        const first = firstBytes.get(word);
+        if (first && !first.equals(buf)) problems.push(`${key}/${word} differs from its other lessons`);
+        firstBytes.set(word, buf);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('records every word as mono 22.05 kHz 48 kbps MP3 of a sensible length', () => {
+    const problems: string[] = [];
+    for (const { word } of words) {
+      const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
+      try {
+        const { seconds } = mp3Frames(readFileSync(mediaPath(key, 'audio', word)));
+        if (seconds < 0.2 || seconds > 4) problems.push(`${word}: ${seconds.toFixed(2)} s`);
+      } catch (err) {
+        problems.push(`${word}: ${(err as Error).message}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps all media well under 50 MB', () => {
+    const total = [
+      ...walk(path.join(CONTENT_DIR, 'assets')),
+      ...walk(path.join(CONTENT_DIR, 'static')),
+    ].reduce((n, f) => n + statSync(f).size, 0);
+    expect(total).toBeLessThan(30 * 1024 * 1024);
+  });
+
+  it('matches what the generator draws now (emoji-only pictures need no font)', () => {
+    const stale = words
+      .filter(({ word }) => !PICTURES[word].caption)
+      .filter(({ word }) => {
+        const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
+        return !renderPicture(PICTURES[word]).equals(readFileSync(mediaPath(key, 'images', word)));
+      })
+      .map((e) => e.word);
+    expect(stale).toEqual([]);
+  });
+
+  it.skipIf(!existsSync(FONT_FILE))('matches what the generator draws now for the captioned cards', () => {
+    const stale = words
+      .filter(({ word }) => PICTURES[word].caption)
+      .filter(({ word }) => {
+        const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
+        return !renderPicture(PICTURES[word]).equals(readFileSync(mediaPath(key, 'images', word)));
+      })
+      .map((e) => e.word);
+    expect(stale).toEqual([]);
+  });
+});
+
+describe('sound effects', () => {
+  it('are seven distinct short sounds, re-synthesised to the same bytes', () => {
+    const files = EFFECT_NAMES.map((name) => readFileSync(effectPath(name)));
+    expect(new Set(files.map((b) => b.toString('base64'))).size).toBe(7);
+    EFFECT_NAMES.forEach((name, i) => {
+      const { seconds } = mp3Frames(files[i]);
+      expect(seconds, name).toBeGreaterThan(0.03);
+      expect(seconds, name).toBeLessThan(2);
+      expect(encodeMp3(synthEffect(name)).equals(files[i]), name).toBe(true);
+    });
+  });
+
+  it('grow in length from the click to the fanfare', () => {
+    const length = (name: (typeof EFFECT_NAMES)[number]) => synthEffect(name).samples.length;
+    expect(length('selected')).toBeLessThan(length('correct'));
+    expect(length('success')).toBeLessThan(length('cool'));
+    expect(length('cool')).toBeLessThan(length('amazing'));
+    expect(length('amazing')).toBeLessThan(length('victory'));
+  });
+
+  it('play at one loudness without clipping', () => {
+    for (const name of EFFECT_NAMES) {
+      const s = synthEffect(name).samples;
+      const peak = s.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      const rmsDb = 10 * Math.log10(s.reduce((a, v) => a + v * v, 0) / s.length);
+      expect(20 * Math.log10(peak), name).toBeLessThanOrEqual(-1 + 1e-6);
+      expect(rmsDb, name).toBeGreaterThan(-18);
+      expect(rmsDb, name).toBeLessThan(-15);
+    }
+  });
+});
