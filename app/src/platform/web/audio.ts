@@ -169,7 +169,7 @@ export function createWebAudio(options: WebAudioOptions = {}): WebAudioService {
       const events = ['touchend', 'pointerup', 'click', 'keydown'];
       const handler = () => {
         void unlock().then((all) => {
-          if (all) events.forEach((name) => target.removeEventListener(name, handler, true));
+          if (all) events.forEach((name) => target.removeEventListener(name, handler, { capture: true }));
         });
       };
       events.forEach((name) => target.addEventListener(name, handler, { capture: true, passive: true }));

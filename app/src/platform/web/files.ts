@@ -93,14 +93,16 @@ export class FileArea {
 
   /** A fresh path for a body; a blob: URL when no worker would answer a /_files/ path. */
   async write(folder: 'tmp' | 'saved', name: string, body: Blob): Promise<string> {
-    const blob = body.type ? body : new Blob([body], { type: contentTypeOf(name) });
+    // The name's extension says what the file is; a host may label media loosely (text/plain).
+    const type = contentTypeOf(name, body.type);
+    const blob = body.type === type ? body : new Blob([body], { type });
     const cache = await this.cache();
     if (cache && (await this.options.controlled())) {
       const path = `${FILES_PREFIX}${folder}/${encodeURIComponent(name)}`;
       await cache.put(
         path,
         new Response(blob, {
-          headers: { 'Content-Type': blob.type || contentTypeOf(name), 'Content-Length': String(blob.size) },
+          headers: { 'Content-Type': type, 'Content-Length': String(blob.size) },
         }),
       );
       return path;
@@ -156,8 +158,7 @@ export function createWebFileStore(area: FileArea): FileStore {
   return {
     async save(tempFilePath, name) {
       const blob = await need(tempFilePath);
-      const typed = blob.type ? blob : new Blob([blob], { type: contentTypeOf(name) });
-      const path = await area.write('saved', name, typed);
+      const path = await area.write('saved', name, blob);
       await area.delete(tempFilePath);
       return path;
     },

@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWebFileStore, FileArea, FILES_CACHE } from './files';
+import { createWebDownloader } from './download';
+
+/** Cache Storage in memory, keyed by absolute URL as the browser does. */
+function memoryCaches() {
+  const entries = new Map<string, Response>();
+  const abs = (url: string) => new URL(url, 'http://app.test/').href;
+  const cache = {
+    put: async (url: string, res: Response) => void entries.set(abs(url), res),
+    match: async (url: string) => entries.get(abs(url))?.clone(),
+    delete: async (url: string) => entries.delete(abs(url)),
+  } as unknown as Cache;
+  const storage = { open: vi.fn(async (name: string) => (name === FILES_CACHE ? cache : ({} as Cache))) };
+  return { storage: storage as unknown as CacheStorage, entries };
+}
+
+function area(controlled: boolean, caches: CacheStorage | null = memoryCaches().storage) {
+  let n = 0;
+  return new FileArea({
+    caches,
+    controlled: async () => controlled,
+    createObjectURL: () => `blob:http://app.test/${++n}`,
+    revokeObjectURL: () => {},
+  });
+}
+
+function fetchReplying(status: number, body: string | Uint8Array, headers: Record<string, string> = {}) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const impl = async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(status === 204 ? null : body, { status, headers });
+  };
+  return { impl, calls };
+}
+
+describe('files in the browser', () => {
+  it('with a worker: same-origin /_files/ paths, the temporary file gone after saving', async () => {
+    const { storage, entries } = memoryCaches();
+    const files = area(true, storage);
+    const { impl, calls } = fetchReplying(200, 'PNGDATA');
+    const downloader = createWebDownloader(files, impl);
+    const store = createWebFileStore(files);
+
+    const { statusCode, tempFilePath } = await downloader.download({
+      url: '/assets/grade3A/unit1/lesson4/images/I%27m.png',
+      headers: { 'User-Agent': 'Mozilla/5.0', 'X-Trace': '1' },
+    });
+    expect(statusCode).toBe(200);
+    expect(tempFilePath).toMatch(/^\/_files\/tmp\/[^/]+\.png$/);
+    // the browser sends its own agent; a custom one would make asset hosts elsewhere preflight
+    expect(calls[0].init.headers).toEqual({ 'X-Trace': '1' });
+
+    const saved = await store.save(tempFilePath, 'images_grade3A_unit1_lesson4_I%27m_1.png');
+    expect(saved).toBe('/_files/saved/images_grade3A_unit1_lesson4_I%2527m_1.png');
+    expect(await store.exists(tempFilePath)).toBe(false);
+    expect(await store.exists(saved)).toBe(true);
+    expect(await store.info(saved)).toEqual({ size: 7 });
+    expect(new TextDecoder().decode(await store.read(saved))).toBe('PNGDATA');
+    const response = entries.get(`http://app.test${saved}`)!;
+    expect(response.headers.get('Content-Type')).toBe('image/png');
+
+    await store.remove(saved);
+    expect(await store.exists(saved)).toBe(false);
+    await expect(store.info(saved)).rejects.toThrow(/not found/);
+  });
+
+  it.each([
+    ['no worker controls the page', true],
+    ['the browser has no Cache Storage', false],
+  ])('works for the run when %s', async (_name, hasCaches) => {
+    const files = area(false, hasCaches ? memoryCaches().storage : null);
+    const downloader = createWebDownloader(files, fetchReplying(200, 'MP3').impl);
+    const store = createWebFileStore(files);
+    const { tempFilePath } = await downloader.download({ url: '/static/audio/cool.mp3' });
+    expect(tempFilePath).toMatch(/^blob:/);
+    const saved = await store.save(tempFilePath, 'effects_global_global_global_cool_1.mp3');
+    expect(saved).toMatch(/^blob:/);
+    expect(await store.info(saved)).toEqual({ size: 3 });
+    expect(await store.exists(tempFilePath)).toBe(false);
+    await store.remove(saved);
+    expect(await store.exists(saved)).toBe(false);
+  });
+
+  it('keeps no file for an error status', async () => {
+    const downloader = createWebDownloader(area(true), fetchReplying(404, 'not here').impl);
+    expect(await downloader.download({ url: '/assets/x.png' })).toEqual({
+      statusCode: 404,
+      tempFilePath: '',
+    });
+  });
+
+  it('fails a download that takes longer than its time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = (_url: string, init: RequestInit) =>
+        new Promise<Response>((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      const result = createWebDownloader(area(true), hanging).download({ url: '/assets/x.png' });
+      const settled = expect(result).rejects.toThrow('downloadFile:fail timeout after 60000 ms');
+      await vi.advanceTimersByTimeAsync(60000);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports the progress of a download task', async () => {
+    const body = new Uint8Array(1000);
+    const downloader = createWebDownloader(
+      area(true),
+      fetchReplying(200, body, { 'Content-Length': '1000' }).impl,
+    );
+    const task = downloader.downloadTask({ url: '/packages/app.wgt' });
+    const seen: number[] = [];
+    task.onProgress((p) => seen.push(p.percent));
+    const { tempFilePath } = await task.result;
+    expect(tempFilePath).toMatch(/\.wgt$/);
+    expect(seen.at(-1)).toBe(100);
+  });
+});
