@@ -29,7 +29,7 @@ function fetchReplying(status: number, body: string | Uint8Array, headers: Recor
   const calls: { url: string; init: RequestInit }[] = [];
   const impl = async (url: string, init: RequestInit) => {
     calls.push({ url, init });
-    return new Response(status === 204 ? null : body, { status, headers });
+    return new Response(status === 204 ? null : (body as BodyInit), { status, headers });
   };
   return { impl, calls };
 }
