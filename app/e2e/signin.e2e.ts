@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, ROOT, shownPage, startServer, type Phone, type TestServer } from './harness';
+
+let server: TestServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+});
+
+async function phone(path = '/'): Promise<Phone> {
+  const p = await openPhone(`${server.url}${path}`);
+  phones.push(p);
+  return p;
+}
+
+const route = (page: Page) => shownPage(page).getAttribute('data-route');
+
+/** The newest code the development SMS outbox holds for the number. */
+function smsCode(phoneNumber: string): string | null {
+  let text = '';
+  try {
+    text = readFileSync(server.smsOutbox, 'utf8');
+  } catch {
+    return null;
+  }
+  const lines = text
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { phone: string; code: string });
+  return lines.filter((l) => l.phone === phoneNumber).at(-1)?.code ?? null;
+}
+
+async function register(page: Page, number: string, name: string, password: string): Promise<void> {
+  const panel = page.locator('.panel');
+  await panel.getByRole('tab', { name: '注册' }).tap();
+  const form = panel.locator('form[data-form="register"]');
+  await form.getByPlaceholder('手机号').fill(number);
+  await form.getByRole('button', { name: '发送验证码' }).tap();
+  await expect.poll(() => form.locator('.code-btn').textContent()).toMatch(/^\s*\d+s\s*$/);
+  await expect.poll(() => smsCode(number)).toMatch(/^\d{6}$/);
+  await form.getByPlaceholder('验证码').fill(smsCode(number)!);
+  await form.getByPlaceholder('用户名（4-12位）').fill(name);
+  await form.getByPlaceholder('密码（6-20位）').fill(password);
+  await form.getByPlaceholder('确认密码').fill(password);
+  const submit = form.getByRole('button', { name: '注册', exact: true });
+  expect(await submit.isDisabled()).toBe(true);
+  await form.locator('input[type="checkbox"]').check();
+  await submit.tap();
+}
+
+async function signIn(page: Page, number: string, password: string): Promise<void> {
+  const form = page.locator('form[data-form="login"]');
+  await form.getByPlaceholder('手机号').fill(number);
+  await form.getByPlaceholder('密码（≥6位）').fill(password);
+  await form.locator('input[type="checkbox"]').check();
+  await form.getByRole('button', { name: '登录', exact: true }).tap();
+}
+
+describe('the way in', () => {
+  it('a newcomer registers with the SMS code, lands on the home tab and passes straight through after a reload', async () => {
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    await register(page, '13912345678', 'Lucy01', 'secret123');
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('注册成功');
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('plimora:user') ?? 'null'));
+    expect(user).toMatchObject({ nickname: 'Lucy01', token: expect.any(String) });
+    expect(user.id).toBeTruthy();
+    // the password stays in the input only
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain('secret123');
+
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    expect(await page.locator('.panel').count()).toBe(0);
+  });
+
+  it('a second device signing in to the account signs the first one out with the kick dialog', async () => {
+    const first = await phone();
+    const frames: string[] = [];
+    first.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    await first.page.locator('.panel').waitFor();
+    await register(first.page, '13700001111', 'Tommy', 'password1');
+    await expect.poll(() => route(first.page), { timeout: 5000 }).toBe('pages/index/index');
+    // the channel is up and acknowledged
+    await expect.poll(() => frames.some((f) => f.startsWith('40')), { timeout: 5000 }).toBe(true);
+
+    const second = await phone();
+    await second.page.locator('.panel').waitFor();
+    await signIn(second.page, '13700001111', 'password1');
+    await expect.poll(() => route(second.page), { timeout: 5000 }).toBe('pages/index/index');
+
+    const dialog = first.page.locator('.modal');
+    await dialog.waitFor({ timeout: 10000 });
+    expect(await dialog.locator('.modal__title').textContent()).toBe('提示');
+    expect(await dialog.locator('.modal__button--cancel').count()).toBe(0);
+    await dialog.getByText('重新登录').tap();
+    await expect.poll(() => route(first.page)).toBe('pages/index/welcome');
+    await first.page.locator('.panel').waitFor();
+    expect(await first.page.evaluate(() => localStorage.getItem('plimora:token'))).toBeNull();
+  });
+
+  it('a wrong password keeps the user on the form with the reply message', async () => {
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    await signIn(page, '13700001111', 'wrong-password');
+    const error = page.locator('form[data-form="login"] .form__error');
+    await error.waitFor();
+    expect((await error.textContent())?.trim()).not.toBe('');
+    expect(await route(page)).toBe('pages/index/welcome');
+    expect(await page.locator('form[data-form="login"]').getByPlaceholder('手机号').inputValue()).toBe(
+      '13700001111',
+    );
+  });
+});
+
+describe('a published update', () => {
+  it('is found at start, downloaded, verified and installed, and the app restarts on the new version', async () => {
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const scriptOf = () =>
+      page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+    const before = await scriptOf();
+
+    const release = spawnSync(
+      process.execPath,
+      [
+        join(ROOT, 'scripts/release.mjs'),
+        '--data-dir',
+        server.dataDir,
+        '--version',
+        '9.9.9',
+        '--note',
+        '新关卡\\n修复问题',
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    expect(release.status, release.stderr).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/Update');
+    const screen = shownPage(page);
+    expect(await screen.locator('.update__title').textContent()).toBe('资源更新中');
+    expect(await screen.locator('.update__badge').textContent()).toBe('9.9.9');
+    expect(await screen.locator('.update__notes li').allTextContents()).toEqual(['新关卡', '修复问题']);
+
+    // at least 10 s on the update screen, then the restart on the installed package
+    await expect.poll(() => scriptOf(), { timeout: 30000, interval: 500 }).not.toBe(before);
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/welcome');
+    await page.locator('.panel').waitFor();
+    const caches = await page.evaluate(async () => await window.caches.keys());
+    expect(caches.some((name) => name.startsWith('shell-package-'))).toBe(true);
+    // the new version finds nothing newer: no second update
+    await page.waitForTimeout(1500);
+    expect(await route(page)).toBe('pages/index/welcome');
+  });
+});
