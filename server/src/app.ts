@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -9,6 +8,7 @@ import Fastify, {
 import type { Server } from 'socket.io';
 import { authRoutes } from './auth/routes.js';
 import type { Ctx } from './context.js';
+import { createWriteRunner } from './db/batch.js';
 import { openDatabase, pingDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
@@ -17,7 +17,8 @@ import { assetsHost } from './hosts/assets.js';
 import { updateHost } from './hosts/update.js';
 import { ApiError, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
-import { createLogger, log } from './log.js';
+import { SECURITY_HEADERS } from './lib/securityHeaders.js';
+import { createLogger, log, logger } from './log.js';
 import { messageRoutes } from './messages/routes.js';
 import { performanceRoutes } from './performances/routes.js';
 import { createRealtime, type RealtimeOptions } from './realtime/index.js';
@@ -59,11 +60,12 @@ const CLIENT_ERRORS: Record<string, string> = {
 /** Builds the whole server from settings and brings the database schema up to date. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Built> {
   const now = options.now ?? Date.now;
-  const { db, dialect } = openDatabase(settings.databaseUrl, { poolSize: options.poolSize });
+  const handle = openDatabase(settings.databaseUrl, { poolSize: options.poolSize });
+  const { db, dialect } = handle;
   try {
     await migrateToLatest(db, dialect);
   } catch (err) {
-    await db.destroy();
+    await handle.close();
     throw err;
   }
 
@@ -71,6 +73,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     loggerInstance: createLogger(settings.logLevel, options.logDestination) as FastifyBaseLogger,
     // One line per request from the onResponse hook below instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the root logger; a child logger per request costs more than it gives.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
@@ -87,22 +91,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   });
 
-  const base = { settings, db, dialect, sms: options.sms ?? createSmsSender(settings, now), now };
+  const base = {
+    settings,
+    db,
+    dialect,
+    write: createWriteRunner(db, dialect),
+    sms: options.sms ?? createSmsSender(settings, now),
+    now,
+  };
   const realtime = await createRealtime(app.server, base, options.realtime);
   const ctx: Ctx = { ...base, realtime };
 
   app.decorateRequest('user', null);
 
-  let shuttingDown = false;
-  app.addHook('onSend', async (_req, reply) => {
-    if (shuttingDown) reply.header('Connection', 'close');
-  });
-
-  app.addHook('onResponse', async (req, reply) => {
-    log('log', '[http]', `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`, {
-      ms: Math.round(reply.elapsedTime),
+  if (logger().isLevelEnabled('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      log('log', '[http]', `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`, {
+        ms: Math.round(reply.elapsedTime),
+      });
+      done();
     });
-  });
+  }
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(failure(error.status, error.message));
@@ -117,27 +126,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send(failure(500, '服务器内部错误，请稍后重试'));
   });
 
-  await app.register(helmet, {
-    hsts: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'ws:', 'wss:', 'http:', 'https:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
   // Closed unless origins are listed: the app is served from this same origin by default.
   if (settings.corsOrigins.length) {
@@ -179,7 +170,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     close() {
       closing ??= (async () => {
         clearInterval(cleanup);
-        shuttingDown = true;
         await realtime.close();
         // Keep-alive connections that finish their last request during the close would
         // otherwise hold it open until their idle timeout.
@@ -189,7 +179,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         } finally {
           clearInterval(idle);
         }
-        await db.destroy();
+        await handle.close();
       })();
       return closing;
     },

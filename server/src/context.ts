@@ -1,3 +1,4 @@
+import type { WriteRunner } from './db/batch.js';
 import type { DB, Dialect } from './db/index.js';
 import type { Realtime } from './realtime/index.js';
 import type { Settings } from './settings.js';
@@ -8,6 +9,8 @@ export interface Ctx {
   settings: Settings;
   db: DB;
   dialect: Dialect;
+  /** Runs a small write in a transaction; on SQLite, writes arriving together share one. */
+  write: WriteRunner;
   sms: SmsSender;
   realtime: Realtime;
   /** The server's clock; tests move it to check day and month boundaries. */

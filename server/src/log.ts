@@ -42,6 +42,7 @@ export function logger(): Logger {
  */
 export function log(level: LogLevel, tag: string, ...values: unknown[]): void {
   const fn = level === 'log' ? 'info' : level;
+  if (!root.isLevelEnabled(fn)) return;
   const objects = values.filter((v) => typeof v === 'object' && v !== null);
   const texts = values.filter((v) => typeof v !== 'object' || v === null).map(String);
   const extra: Record<string, unknown> = { tag };

@@ -220,7 +220,7 @@ describe('daily stars', () => {
       { lessonId: '6' },
       { gradeId: 'x' },
       { groupId: 'abc' },
-    ]) {
+    ] as Record<string, string>[]) {
       const res = await call(
         s,
         'GET',

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { ApiError } from '../lib/reply.js';
 import { PASSWORD_WAS_RESET, SESSION_INVALID, SIGNED_IN_ELSEWHERE, SIGN_IN_FIRST } from '../lib/texts.js';
+import { fixedQuery } from '../db/fast.js';
 import { newToken, sha256 } from './crypto.js';
 
 export interface AuthUser {
@@ -18,6 +19,28 @@ declare module 'fastify' {
 export const SESSION_DAYS = 90;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+interface SessionRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  revoked_reason: string | null;
+}
+
+// Every signed-in call runs this lookup, so it skips the query builder.
+const lookups = new WeakMap<object, ReturnType<typeof fixedQuery<SessionRow>>>();
+function sessionByHash(ctx: Ctx) {
+  let q = lookups.get(ctx.db);
+  if (!q) {
+    q = fixedQuery<SessionRow>(
+      ctx.dialect,
+      'select id, user_id, expires_at, revoked_at, revoked_reason from sessions where token_hash = ?',
+    );
+    lookups.set(ctx.db, q);
+  }
+  return q;
+}
+
 export type TokenCheck = { ok: true; user: AuthUser } | { ok: false; message: string };
 
 /** Reads "Bearer {token}" (the scheme word is case-insensitive). */
@@ -30,11 +53,7 @@ export function bearerToken(header: string | undefined): string | null {
 export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenCheck> {
   if (token === null) return { ok: false, message: SIGN_IN_FIRST };
   if (!TOKEN_PATTERN.test(token)) return { ok: false, message: SESSION_INVALID };
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'revoked_at', 'revoked_reason'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const row = (await sessionByHash(ctx)(ctx.db, [sha256(token)])).rows[0];
   if (!row) return { ok: false, message: SESSION_INVALID };
   if (row.revoked_at !== null) {
     return {

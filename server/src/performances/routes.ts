@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
+import { fixedQuery } from '../db/fast.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from '../lib/course.js';
 import { badRequest, ok } from '../lib/reply.js';
@@ -142,6 +143,12 @@ const queryFields = {
 
 export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const preHandler = authenticate(ctx);
+  const insertPerformance = fixedQuery<{ id: number }>(
+    ctx.dialect,
+    'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
+      'time_spent, is_completed, combat_power, completion_rate, stars, accuracy, created_at) ' +
+      'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  );
 
   app.post<{ Body: PerformanceBody }>(
     '/api/performances/upload',
@@ -168,12 +175,24 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
         accuracy: r.accuracy,
       };
       const stored = await storeOnce(ctx, user.id, 'perf', record, async (trx, now) => {
-        const row = await trx
-          .insertInto('performances')
-          .values({ ...record, user_id: user.id, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        const res = await insertPerformance(trx, [
+          user.id,
+          record.grade_id,
+          record.unit_id,
+          record.lesson_id,
+          record.level_id,
+          record.correct,
+          record.wrong,
+          record.max_streak,
+          record.time_spent,
+          record.is_completed,
+          record.combat_power,
+          record.completion_rate,
+          record.stars,
+          record.accuracy,
+          now,
+        ]);
+        return res.rows[0].id;
       });
       return ok(stored, stored.duplicate ? '已上传' : '上传成功');
     },

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.js';
+import { fixedQuery } from '../db/fast.js';
+import type { Dialect } from '../db/index.js';
 
 export const DEDUPE_WINDOW_MS = 10 * 60_000;
 
@@ -9,8 +12,16 @@ function digest(record: Record<string, unknown>): string {
   return crypto
     .createHash('sha256')
     .update(JSON.stringify(keys.map((k) => [k, record[k]])))
-    .digest('hex');
+    .digest('base64url')
+    .slice(0, 32);
 }
+
+// Uploads are the busiest write; these statements skip the query builder.
+const claimSql =
+  'insert into upload_dedupe (user_id, kind, digest, expires_at) values (?, ?, ?, ?) ' +
+  'on conflict (user_id, kind, digest) do update set expires_at = excluded.expires_at ' +
+  'where upload_dedupe.expires_at <= ? returning user_id';
+const claims = new Map<Dialect, ReturnType<typeof fixedQuery<{ user_id: number }>>>();
 
 /**
  * Stores a record once: the dedupe row and the record go in one transaction, and the upsert only
@@ -21,23 +32,17 @@ export async function storeOnce(
   userId: number,
   kind: 'perf' | 'wrong',
   record: Record<string, unknown>,
-  insert: (trx: Ctx['db'], now: number) => Promise<number>,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  insert: (trx: Kysely<any>, now: number) => Promise<number>,
 ): Promise<{ id: number | null; duplicate: boolean }> {
   const now = ctx.now();
   const key = digest(record);
-  return ctx.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .insertInto('upload_dedupe')
-      .values({ user_id: userId, kind, digest: key, expires_at: now + DEDUPE_WINDOW_MS })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'kind', 'digest'])
-          .doUpdateSet({ expires_at: now + DEDUPE_WINDOW_MS })
-          .where('upload_dedupe.expires_at', '<=', now),
-      )
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) return { id: null, duplicate: true };
+  let claim = claims.get(ctx.dialect);
+  if (!claim) claims.set(ctx.dialect, (claim = fixedQuery<{ user_id: number }>(ctx.dialect, claimSql)));
+  const expires = now + DEDUPE_WINDOW_MS;
+  return ctx.write(async (trx) => {
+    const claimed = await claim(trx, [userId, kind, key, expires, now]);
+    if (!claimed.rows.length) return { id: null, duplicate: true };
     return { id: await insert(trx, now), duplicate: false };
   });
 }
