@@ -93,7 +93,7 @@ export async function checkForUpdate(): Promise<UpdateResult | null> {
     log('log', 'at utils/UpdateService:93', '[UpdateService] 服务器版本:', version, '当前版本:', appVersion);
     log(
       'log',
-      'at utils/UpdateService:97',
+      'at utils/UpdateService:96',
       '[UpdateService] 服务器 WGT 版本:',
       wgtVersion,
       '当前 WGT 版本:',
@@ -101,25 +101,25 @@ export async function checkForUpdate(): Promise<UpdateResult | null> {
     );
     if (wgtVersion && wgtVersion !== RESOURCE_VERSION && text(data.wgtUrl) && text(data.wgtMd5)) {
       const result: UpdateResult = { ...data, updateType: 'wgt' };
-      log('log', 'at utils/UpdateService:105', '[UpdateService] 发现新 WGT 版本，返回更新数据:', result);
+      log('log', 'at utils/UpdateService:104', '[UpdateService] 发现新 WGT 版本，返回更新数据:', result);
       return result;
     }
     if (version && version !== appVersion) {
       const result: UpdateResult = { ...data, updateType: 'apk' };
-      log('log', 'at utils/UpdateService:110', '[UpdateService] 发现新 APK 版本，返回更新数据:', result);
+      log('log', 'at utils/UpdateService:109', '[UpdateService] 发现新 APK 版本，返回更新数据:', result);
       return result;
     }
-    log('log', 'at utils/UpdateService:113', '[UpdateService] 无需更新，版本一致或无效版本');
+    log('log', 'at utils/UpdateService:112', '[UpdateService] 无需更新，版本一致或无效版本');
     return null;
   } catch (err) {
-    log('error', 'at utils/UpdateService:116', '[UpdateService] 检查更新失败:', err);
+    log('error', 'at utils/UpdateService:115', '[UpdateService] 检查更新失败:', err);
     return null;
   }
 }
 
 function goHome(): void {
   platform.nav.switchTab(HOME_TAB_URL).catch((err) => {
-    log('error', 'at utils/UpdateService:123', '[UpdateService] 返回首页失败:', err);
+    log('error', 'at utils/UpdateService:122', '[UpdateService] 返回首页失败:', err);
   });
 }
 
@@ -138,7 +138,7 @@ export async function handleUpdateConfirm(
     try {
       onProgress(percent, status);
     } catch (err) {
-      log('error', 'at utils/UpdateService:142', '[UpdateService] 进度回调出错:', err);
+      log('error', 'at utils/UpdateService:141', '[UpdateService] 进度回调出错:', err);
     }
   };
   const fail = (status: string) => {
@@ -147,11 +147,11 @@ export async function handleUpdateConfirm(
   };
 
   try {
-    log('log', 'at utils/UpdateService:151', '[UpdateService] 开始处理更新确认，updateData:', updateData);
+    log('log', 'at utils/UpdateService:150', '[UpdateService] 开始处理更新确认，updateData:', updateData);
     const downloader = platform.downloader;
     const runtime = platform.runtime;
     if (!downloader || !runtime.installPackage) {
-      log('error', 'at utils/UpdateService:155', '[UpdateService] 当前环境不支持文件下载或安装包安装');
+      log('error', 'at utils/UpdateService:154', '[UpdateService] 当前环境不支持文件下载或安装包安装');
       fail(UPDATE_TEXTS.unsupported);
       return;
     }
@@ -164,7 +164,7 @@ export async function handleUpdateConfirm(
 
     report(0, `准备下载 ${kind} 更新包...`);
     const task = downloader.downloadTask({ url: packageUrl(url) });
-    log('log', 'at utils/UpdateService:168', '[UpdateService] 开始下载:', url);
+    log('log', 'at utils/UpdateService:167', '[UpdateService] 开始下载:', url);
     task.onProgress(({ received, total, percent }) => {
       const shown = total > 0 ? Math.round((received / total) * 100) : Math.round(percent || 0);
       report(Math.min(100, Math.max(0, shown)), `下载 ${kind} 更新包中...`);
@@ -172,12 +172,12 @@ export async function handleUpdateConfirm(
     void task.result.then(
       (result) => finish(result),
       (err) => {
-        log('error', 'at utils/UpdateService:176', '[UpdateService] 下载失败:', err);
+        log('error', 'at utils/UpdateService:175', '[UpdateService] 下载失败:', err);
         fail(UPDATE_TEXTS.downloadFailed);
       },
     );
   } catch (err) {
-    log('error', 'at utils/UpdateService:181', '[UpdateService] 更新处理错误:', err);
+    log('error', 'at utils/UpdateService:180', '[UpdateService] 更新处理错误:', err);
     fail(UPDATE_TEXTS.failed);
   }
 
@@ -186,7 +186,7 @@ export async function handleUpdateConfirm(
     const expected = text(isWgt ? updateData.wgtMd5 : updateData.md5).toLowerCase();
     try {
       if (statusCode !== 200) {
-        log('error', 'at utils/UpdateService:190', '[UpdateService] 下载失败，状态码:', statusCode);
+        log('error', 'at utils/UpdateService:189', '[UpdateService] 下载失败，状态码:', statusCode);
         fail(UPDATE_TEXTS.downloadFailed);
         return;
       }
@@ -195,7 +195,7 @@ export async function handleUpdateConfirm(
       try {
         actual = await md5(tempFilePath);
       } catch (err) {
-        log('error', 'at utils/UpdateService:199', '[UpdateService] MD5 计算失败:', err);
+        log('error', 'at utils/UpdateService:198', '[UpdateService] MD5 计算失败:', err);
         discard(tempFilePath);
         fail(UPDATE_TEXTS.verifyFailed);
         return;
@@ -203,7 +203,7 @@ export async function handleUpdateConfirm(
       if (actual.toLowerCase() !== expected) {
         log(
           'error',
-          'at utils/UpdateService:205',
+          'at utils/UpdateService:206',
           '[UpdateService] MD5 校验不匹配，预期:',
           expected,
           '实际:',
@@ -213,13 +213,13 @@ export async function handleUpdateConfirm(
         fail(UPDATE_TEXTS.verifyFailed);
         return;
       }
-      log('log', 'at utils/UpdateService:210', '[UpdateService] MD5 校验通过，开始处理延时');
+      log('log', 'at utils/UpdateService:216', '[UpdateService] MD5 校验通过，开始处理延时');
       if (startTime !== undefined && startTime !== null) {
         const elapsed = Date.now() - startTime;
         if (elapsed < MIN_UPDATE_DURATION_MS) {
           const rest = MIN_UPDATE_DURATION_MS - elapsed;
           report(85, '更新完成，正在优化...');
-          log('log', 'at utils/UpdateService:216', '[UpdateService] 总耗时不足最小值，延迟', rest, '毫秒');
+          log('log', 'at utils/UpdateService:222', '[UpdateService] 总耗时不足最小值，延迟', rest, '毫秒');
           await wait(rest);
         }
       }
@@ -228,7 +228,7 @@ export async function handleUpdateConfirm(
         try {
           await platform.runtime.installPackage!(tempFilePath, { force: true });
         } catch (err) {
-          log('error', 'at utils/UpdateService:225', '[UpdateService] WGT 安装失败:', err);
+          log('error', 'at utils/UpdateService:231', '[UpdateService] WGT 安装失败:', err);
           fail(UPDATE_TEXTS.installFailed);
           return;
         }
@@ -238,7 +238,7 @@ export async function handleUpdateConfirm(
           try {
             platform.runtime.restart();
           } catch (err) {
-            log('error', 'at utils/UpdateService:235', '[UpdateService] 重启失败:', err);
+            log('error', 'at utils/UpdateService:241', '[UpdateService] 重启失败:', err);
           }
         }, RESTART_DELAY_MS);
         return;
@@ -248,13 +248,13 @@ export async function handleUpdateConfirm(
         if (!platform.runtime.openFile) throw new Error('openFile is not offered by this platform');
         await platform.runtime.openFile(tempFilePath);
       } catch (err) {
-        log('error', 'at utils/UpdateService:245', '[UpdateService] 打开安装包失败:', err);
+        log('error', 'at utils/UpdateService:251', '[UpdateService] 打开安装包失败:', err);
         fail(UPDATE_TEXTS.openFailed);
         return;
       }
-      log('log', 'at utils/UpdateService:249', '[UpdateService] 系统安装器已触发，等待用户确认');
+      log('log', 'at utils/UpdateService:255', '[UpdateService] 系统安装器已触发，等待用户确认');
     } catch (err) {
-      log('error', 'at utils/UpdateService:251', '[UpdateService] 更新处理错误:', err);
+      log('error', 'at utils/UpdateService:257', '[UpdateService] 更新处理错误:', err);
       fail(UPDATE_TEXTS.failed);
     }
   }

@@ -69,19 +69,19 @@ const ready = () => isConnected && isAuthenticated;
 /** Opens the channel for the token, or restarts it; the work runs on timers. */
 export function initSocket(token: string): void {
   if (!token) {
-    log('log', 'at utils/socket:70', 'authToken为空，不初始化连接');
+    log('log', 'at utils/socket:72', 'authToken为空，不初始化连接');
     closeSocket();
     return;
   }
   if (token !== authToken || isConnecting || isConnected) {
-    log('log', 'at utils/socket:75', 'token变化或存在旧连接，先关闭旧连接');
+    log('log', 'at utils/socket:77', 'token变化或存在旧连接，先关闭旧连接');
     closeSocket();
   }
   startTimer = cancel(startTimer);
   startTimer = setTimeout(() => {
     startTimer = null;
     authToken = token;
-    log('log', 'at utils/socket:82', '初始化 WebSocket 连接');
+    log('log', 'at utils/socket:84', '初始化 WebSocket 连接');
     manualClose = false;
     connectAttempt();
   }, START_DELAY_MS);
@@ -90,7 +90,7 @@ export function initSocket(token: string): void {
 function connectAttempt(): void {
   reconnectTimer = cancel(reconnectTimer);
   if (isConnecting || isConnected) {
-    log('log', 'at utils/socket:91', '已有连接或正在连接，跳过');
+    log('log', 'at utils/socket:93', '已有连接或正在连接，跳过');
     return;
   }
   attemptTimer = cancel(attemptTimer);
@@ -114,9 +114,9 @@ function openConnection(): void {
     });
     socketTask = task;
     bind(task);
-    log('log', 'at utils/socket:115', 'WebSocket 连接请求发起');
+    log('log', 'at utils/socket:117', 'WebSocket 连接请求发起');
   } catch (err) {
-    log('error', 'at utils/socket:117', 'WebSocket 连接失败:', err);
+    log('error', 'at utils/socket:119', 'WebSocket 连接失败:', err);
     isConnecting = false;
     letGo();
     reconnectAttempts++;
@@ -152,20 +152,20 @@ function handleOpen(task: SocketTask): void {
   isConnecting = false;
   try {
     task.send(`40${JSON.stringify({ token: authToken })}`);
-    log('log', 'at utils/socket:152', '发送 CONNECT 包成功');
+    log('log', 'at utils/socket:155', '发送 CONNECT 包成功');
   } catch (err) {
-    log('error', 'at utils/socket:154', 'CONNECT 包发送失败:', err);
+    log('error', 'at utils/socket:157', 'CONNECT 包发送失败:', err);
   }
   reconnectAttempts = 0;
 }
 
 function handleFrame(task: SocketTask, data: string): void {
-  log('log', 'at utils/socket:160', '收到服务器消息:', data);
+  log('log', 'at utils/socket:163', '收到服务器消息:', data);
   if (data === '2') {
     try {
       task.send('3');
     } catch (err) {
-      log('error', 'at utils/socket:165', 'pong 发送失败:', err);
+      log('error', 'at utils/socket:168', 'pong 发送失败:', err);
     }
     return;
   }
@@ -182,7 +182,7 @@ function handleFrame(task: SocketTask, data: string): void {
     if (!Array.isArray(event)) throw new Error('not an event array');
     [name, payload] = event;
   } catch (err) {
-    log('error', 'at utils/socket:182', '解析消息失败:', err);
+    log('error', 'at utils/socket:185', '解析消息失败:', err);
     return;
   }
   if (name === 'kick') handleKick(payload);
@@ -191,7 +191,7 @@ function handleFrame(task: SocketTask, data: string): void {
 
 function handleKick(payload: unknown): void {
   if (kickHandling) {
-    log('log', 'at utils/socket:191', '踢人事件已在处理中，跳过重复通知');
+    log('log', 'at utils/socket:194', '踢人事件已在处理中，跳过重复通知');
     return;
   }
   kickHandling = true;
@@ -209,7 +209,7 @@ function handleKick(payload: unknown): void {
       setTimeout(() => {
         platform.nav
           .reLaunch(WELCOME_URL)
-          .catch((err) => log('error', 'at utils/socket:207', '重新启动失败:', err));
+          .catch((err) => log('error', 'at utils/socket:212', '重新启动失败:', err));
       }, RELAUNCH_DELAY_MS);
     });
 }
@@ -221,19 +221,19 @@ function handleNewMessage(payload: unknown): void {
   if (seenMessageKeys.has(key)) return;
   seenMessageKeys.add(key);
   platform.events.emit(NEW_MESSAGE_EVENT, payload);
-  log('log', 'at utils/socket:219', '收到新消息并广播:', payload);
+  log('log', 'at utils/socket:224', '收到新消息并广播:', payload);
 }
 
 function handleClose(): void {
   if (kickHandling || manualClose) {
-    log('log', 'at utils/socket:224', 'WebSocket 关闭，因踢人或手动关闭导致，跳过重连');
+    log('log', 'at utils/socket:229', 'WebSocket 关闭，因踢人或手动关闭导致，跳过重连');
     return;
   }
   lostConnection();
 }
 
 function handleError(error: unknown): void {
-  log('error', 'at utils/socket:231', 'WebSocket 发生错误:', error);
+  log('error', 'at utils/socket:236', 'WebSocket 发生错误:', error);
   if (!kickHandling && !manualClose && isConnected) lostConnection();
 }
 
@@ -241,7 +241,7 @@ function lostConnection(): void {
   const now = Date.now();
   if (lastCloseTime !== null && now - lastCloseTime < CLOSE_DEBOUNCE_MS) return;
   lastCloseTime = now;
-  log('log', 'at utils/socket:239', 'WebSocket 关闭，准备重连');
+  log('log', 'at utils/socket:244', 'WebSocket 关闭，准备重连');
   isConnected = false;
   isConnecting = false;
   isAuthenticated = false;
@@ -262,7 +262,7 @@ export function closeSocket(): void {
   authToken = '';
   if (socketTask) {
     letGo();
-    log('log', 'at utils/socket:260', '主动关闭 WebSocket');
+    log('log', 'at utils/socket:265', '主动关闭 WebSocket');
   }
   isConnected = false;
   isConnecting = false;
@@ -278,9 +278,9 @@ function flush(): void {
     try {
       if (!socketTask) throw new Error('sendSocketMessage:fail no connection');
       socketTask.send(packet);
-      log('log', 'at utils/socket:276', `已发出 ${type} 事件`);
+      log('log', 'at utils/socket:281', `已发出 ${type} 事件`);
     } catch (err) {
-      log('error', 'at utils/socket:278', `${type} 事件发送失败:`, err);
+      log('error', 'at utils/socket:283', `${type} 事件发送失败:`, err);
     }
   }
 }
@@ -289,7 +289,7 @@ function flush(): void {
 export function joinGroupRoom(groupId: number | string): void {
   const id = Number.parseInt(String(groupId), 10);
   if (!Number.isSafeInteger(id)) {
-    log('warn', 'at utils/socket:287', 'joinGroupRoom: 群组ID无效', groupId);
+    log('warn', 'at utils/socket:292', 'joinGroupRoom: 群组ID无效', groupId);
     return;
   }
   if (id === requestedGroupId) return;
@@ -302,7 +302,7 @@ export function joinGroupRoom(groupId: number | string): void {
       if (ready()) flush();
     }, FLUSH_DELAY_MS);
   } else {
-    log('log', 'at utils/socket:300', '等待连接和认证完成，暂不发送事件');
+    log('log', 'at utils/socket:305', '等待连接和认证完成，暂不发送事件');
   }
 }
 

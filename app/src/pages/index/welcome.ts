@@ -124,7 +124,7 @@ export function createWelcomePage() {
 
   function goHome(): void {
     platform.nav.switchTab(HOME_TAB_URL).catch((err) => {
-      log('error', 'at pages/index/welcome:118', '切换到首页失败:', err);
+      log('error', 'at pages/index/welcome:127', '切换到首页失败:', err);
     });
   }
 
@@ -197,7 +197,7 @@ export function createWelcomePage() {
 
     openLegal(tab: LegalTab): void {
       platform.nav.navigateTo(`/pages/service/legal-document?tab=${tab}`).catch((err) => {
-        log('error', 'at pages/index/welcome:188', '打开法律文档失败:', err);
+        log('error', 'at pages/index/welcome:200', '打开法律文档失败:', err);
       });
     },
 
@@ -211,13 +211,13 @@ export function createWelcomePage() {
         if (reply.code === 200) platform.ui.showToast({ title: '验证码已发送', icon: 'success' });
         else state.errors[formKey] = messageOr(reply, '发送失败');
       } catch (err) {
-        log('error', 'at pages/index/welcome:202', '发送验证码失败:', err);
+        log('error', 'at pages/index/welcome:214', '发送验证码失败:', err);
         state.errors[formKey] = '网络错误';
       }
     },
 
     async login(): Promise<void> {
-      log('log', 'at pages/index/welcome:208', '【登录】按钮被点击');
+      log('log', 'at pages/index/welcome:220', '【登录】按钮被点击');
       if (!state.agreements.login) {
         platform.ui.showToast({ title: '请先勾选用户协议', icon: 'none' });
         return;
@@ -234,7 +234,7 @@ export function createWelcomePage() {
         if (reply.code === 200) signedIn(reply.data, 'login', '登录成功');
         else state.errors.login = messageOr(reply, '登录失败');
       } catch (err) {
-        log('error', 'at pages/index/welcome:225', '登录请求失败:', err);
+        log('error', 'at pages/index/welcome:237', '登录请求失败:', err);
         platform.ui.hideLoading();
         state.errors.login = '网络错误';
       }
@@ -269,7 +269,7 @@ export function createWelcomePage() {
         if (reply.code === 200) signedIn(reply.data, 'register', '注册成功');
         else state.errors.register = messageOr(reply, '注册失败');
       } catch (err) {
-        log('error', 'at pages/index/welcome:260', '注册请求失败:', err);
+        log('error', 'at pages/index/welcome:272', '注册请求失败:', err);
         platform.ui.hideLoading();
         state.errors.register = '网络错误';
       }
@@ -308,24 +308,24 @@ export function createWelcomePage() {
         state.forms.forgot = emptyForgot();
         state.errors.forgot = '';
       } catch (err) {
-        log('error', 'at pages/index/welcome:299', '重置密码请求失败:', err);
+        log('error', 'at pages/index/welcome:311', '重置密码请求失败:', err);
         platform.ui.hideLoading();
         state.errors.forgot = '网络错误';
       }
     },
 
     async onLoad(): Promise<void> {
-      log('log', 'at pages/index/welcome:306', 'welcome onLoad:', new Date().toISOString());
+      log('log', 'at pages/index/welcome:318', 'welcome onLoad:', new Date().toISOString());
       let update = null;
       try {
         update = await checkForUpdate();
       } catch (err) {
-        log('warn', 'at pages/index/welcome:311', '[update] 检查失败，继续正常流程', err);
+        log('warn', 'at pages/index/welcome:323', '[update] 检查失败，继续正常流程', err);
       }
       if (update) {
         const data = encodeURIComponent(JSON.stringify(update));
         platform.nav.navigateTo(`/pages/index/Update?data=${data}`).catch((err) => {
-          log('error', 'at pages/index/welcome:316', '打开更新页面失败:', err);
+          log('error', 'at pages/index/welcome:328', '打开更新页面失败:', err);
         });
         return;
       }
