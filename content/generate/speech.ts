@@ -16,15 +16,13 @@ export const SPOKEN: Record<string, string> = {
   Ms: 'miz',
   'his/her': 'his, her',
   'Let’s go': "let's go",
-  pipa: 'pee pah',
-  'play the pipa': 'play the pee pah',
+  'play the pipa': 'play the pee pa',
   'play the erhu': 'play the ar hoo',
   'Mid-Autumn Festival': 'mid autumn festival',
   mooncake: 'moon cake',
   schoolbag: 'school bag',
-  read: 'reed',
-  live: 'liv',
-  'close the window': 'cloze the window',
+  'read books': 'reed books',
+  'read a book': 'reed a book',
   use: 'yooz',
 };
 

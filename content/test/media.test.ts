@@ -6,6 +6,7 @@ import { encodeMp3 } from '../generate/audio.js';
 import { EFFECT_NAMES, synthEffect } from '../generate/effects.js';
 import { PICTURES } from '../generate/picture-table.js';
 import { FONT_FILE, captionLines, emojiFile, renderPicture } from '../generate/pictures.js';
+import { SPOKEN } from '../generate/speech.js';
 
 const course = loadCourse();
 const words = distinctWords(course);
@@ -221,5 +222,11 @@ describe('sound effects', () => {
       expect(rmsDb, name).toBeGreaterThan(-18);
       expect(rmsDb, name).toBeLessThan(-15);
     }
+  });
+});
+
+describe('spoken forms', () => {
+  it('only respell words of the course', () => {
+    expect(Object.keys(SPOKEN).filter((w) => !meaningsOf.has(w))).toEqual([]);
   });
 });
