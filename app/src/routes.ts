@@ -11,6 +11,8 @@ import UpdateView from './pages/index/Update.vue';
 import { createUpdatePage } from './pages/index/Update';
 import LevelCompleteView from './pages/index/LevelComplete.vue';
 import { createLevelCompletePage } from './pages/index/LevelComplete';
+import Level1View from './pages/level/Level1.vue';
+import { createLevel1Page } from './pages/level/Level1';
 
 export interface AppRoute extends RouteDef {
   title: string;
@@ -41,7 +43,7 @@ export const ROUTES: AppRoute[] = [
   { route: 'pages/index/Update', title: '应用更新', view: UpdateView, create: createUpdatePage },
   placeholder('pages/service/about', '关于'),
   placeholder('pages/service/legal-document', '法律文档'),
-  placeholder('pages/level/Level1', '听力训练'),
+  { route: 'pages/level/Level1', title: '听力训练', view: Level1View, create: createLevel1Page },
   placeholder('pages/level/Level2', '口语练习'),
   placeholder('pages/level/Level3', '识词训练'),
   placeholder('pages/level/Level4', '拼写测试'),
