@@ -44,28 +44,28 @@ export interface FileAreaOptions {
 
 function browserController(): () => Promise<boolean> {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  let pending: Promise<boolean> | null = null;
+  // The development server registers no worker.
+  const expected = !!container && !import.meta.env?.DEV;
+  // The worker of a first visit takes over a moment after start; the saves of that moment wait for
+  // it once, together. Later saves of the run do not wait again.
+  let wait: Promise<void> | null = null;
   return async () => {
     if (!container) return false;
     if (container.controller) return true;
-    pending ??= (async () => {
-      const registration = await container.getRegistration().catch(() => undefined);
-      if (!registration) return false;
-      return new Promise<boolean>((done) => {
-        const timer = setTimeout(() => done(!!container.controller), CONTROLLER_WAIT_MS);
-        container.addEventListener(
-          'controllerchange',
-          () => {
-            clearTimeout(timer);
-            done(true);
-          },
-          { once: true },
-        );
-      });
-    })().finally(() => {
-      pending = null;
+    if (!expected) return false;
+    wait ??= new Promise<void>((done) => {
+      const timer = setTimeout(done, CONTROLLER_WAIT_MS);
+      container.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          done();
+        },
+        { once: true },
+      );
     });
-    return pending;
+    await wait;
+    return !!container.controller;
   };
 }
 
