@@ -106,6 +106,8 @@ const build = spawnSync(
     '--outDir',
     outDir,
     '--emptyOutDir',
+    // its own output folder: a build of app/dist running meanwhile is no conflict
+    '--bypass-lock',
     '--logLevel',
     'warn',
   ],

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, ROOT, shownPage, startServer, type Phone, type TestServer } from './harness';
@@ -89,12 +90,18 @@ describe('the way in', () => {
   it('a second device signing in to the account signs the first one out with the kick dialog', async () => {
     const first = await phone();
     const frames: string[] = [];
-    first.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    const sent: string[] = [];
+    first.page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      ws.on('framesent', (f) => sent.push(String(f.payload)));
+    });
     await first.page.locator('.panel').waitFor();
     await register(first.page, '13700001111', 'Tommy', 'password1');
     await expect.poll(() => route(first.page), { timeout: 5000 }).toBe('pages/index/index');
-    // the channel is up and acknowledged
+    // the channel is up: CONNECT with the stored token, acknowledged by the server
+    const token = await first.page.evaluate(() => JSON.parse(localStorage.getItem('plimora:token') ?? '""'));
     await expect.poll(() => frames.some((f) => f.startsWith('40')), { timeout: 5000 }).toBe(true);
+    expect(sent[0]).toBe(`40{"token":"${token}"}`);
 
     const second = await phone();
     await second.page.locator('.panel').waitFor();
@@ -103,12 +110,40 @@ describe('the way in', () => {
 
     const dialog = first.page.locator('.modal');
     await dialog.waitFor({ timeout: 10000 });
+    const kick = frames.find((f) => f.startsWith('42["kick"'));
+    const msg =
+      (JSON.parse(kick!.slice(2))[1] as { msg?: string }).msg || '该帐号已在其它设备登录，请重新登录';
     expect(await dialog.locator('.modal__title').textContent()).toBe('提示');
+    expect(await dialog.locator('.modal__content').textContent()).toBe(msg);
     expect(await dialog.locator('.modal__button--cancel').count()).toBe(0);
     await dialog.getByText('重新登录').tap();
     await expect.poll(() => route(first.page)).toBe('pages/index/welcome');
     await first.page.locator('.panel').waitFor();
     expect(await first.page.evaluate(() => localStorage.getItem('plimora:token'))).toBeNull();
+  });
+
+  it('the password is reset with an SMS code and the new one signs in', async () => {
+    // The server sends one code a minute to a number; move the registration's code back in time.
+    const db = new Database(join(server.dataDir, 'plimora.db'));
+    db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run('13912345678');
+    db.close();
+
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    await page.getByRole('button', { name: '忘记密码？' }).tap();
+    const form = page.locator('form[data-form="forgot"]');
+    await form.getByPlaceholder('手机号').fill('13912345678');
+    const before = smsCode('13912345678');
+    await form.getByRole('button', { name: '发送验证码' }).tap();
+    await expect.poll(() => smsCode('13912345678')).not.toBe(before);
+    await form.getByPlaceholder('验证码').fill(smsCode('13912345678')!);
+    await form.getByPlaceholder('新密码（6-20位）').fill('brandnew99');
+    await form.getByPlaceholder('确认新密码').fill('brandnew99');
+    await form.getByRole('button', { name: '重置密码' }).tap();
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('密码重置成功');
+    await page.locator('form[data-form="login"]').waitFor();
+    await signIn(page, '13912345678', 'brandnew99');
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
   });
 
   it('a wrong password keeps the user on the form with the reply message', async () => {
