@@ -35,26 +35,29 @@ export function createWebRuntime(): Runtime {
     getVersionName: async () => APP_VERSION,
     restart: () => window.location.replace('/'),
 
-    // The worker unpacks the zip and serves it as the app shell from the next start on.
-    async installPackage(filePath) {
-      const bytes = await readFile(filePath);
-      const worker = await activeWorker();
-      const buffer = bytes.slice().buffer;
-      await new Promise<void>((resolve, reject) => {
-        const channel = new MessageChannel();
-        const timer = setTimeout(() => {
-          channel.port1.close();
-          reject(new Error('installPackage:fail the service worker did not answer'));
-        }, INSTALL_TIMEOUT_MS);
-        channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
-          clearTimeout(timer);
-          channel.port1.close();
-          if (event.data?.ok) resolve();
-          else reject(new Error(`installPackage:fail ${event.data?.error ?? 'refused'}`));
-        };
-        worker.postMessage({ type: INSTALL_PACKAGE_MESSAGE, bytes: buffer }, [channel.port2, buffer]);
-      });
-    },
+    // The worker unpacks the zip and serves it as the app shell from the next start on. Without
+    // service workers (an insecure origin) there is no package installation at all.
+    installPackage: !('serviceWorker' in navigator)
+      ? undefined
+      : async (filePath) => {
+          const bytes = await readFile(filePath);
+          const worker = await activeWorker();
+          const buffer = bytes.slice().buffer;
+          await new Promise<void>((resolve, reject) => {
+            const channel = new MessageChannel();
+            const timer = setTimeout(() => {
+              channel.port1.close();
+              reject(new Error('installPackage:fail the service worker did not answer'));
+            }, INSTALL_TIMEOUT_MS);
+            channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
+              clearTimeout(timer);
+              channel.port1.close();
+              if (event.data?.ok) resolve();
+              else reject(new Error(`installPackage:fail ${event.data?.error ?? 'refused'}`));
+            };
+            worker.postMessage({ type: INSTALL_PACKAGE_MESSAGE, bytes: buffer }, [channel.port2, buffer]);
+          });
+        },
 
     async openFile(filePath) {
       const bytes = await readFile(filePath);
