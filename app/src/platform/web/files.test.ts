@@ -82,6 +82,21 @@ describe('files in the browser', () => {
     expect(await store.exists(saved)).toBe(false);
   });
 
+  it('with a full disk a download is kept for the run and saving fails', async () => {
+    const { storage } = memoryCaches();
+    const cache = await storage.open(FILES_CACHE);
+    cache.put = async () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const files = area(true, storage);
+    const { tempFilePath } = await createWebDownloader(files, fetchReplying(200, 'MP3').impl).download({
+      url: '/static/audio/cool.mp3',
+    });
+    expect(tempFilePath).toMatch(/^blob:/);
+    await expect(createWebFileStore(files).save(tempFilePath, 'x.mp3')).rejects.toThrow('quota');
+    expect(await createWebFileStore(files).exists(tempFilePath)).toBe(true);
+  });
+
   it('keeps no file for an error status', async () => {
     const downloader = createWebDownloader(area(true), fetchReplying(404, 'not here').impl);
     expect(await downloader.download({ url: '/assets/x.png' })).toEqual({

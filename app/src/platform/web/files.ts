@@ -99,13 +99,19 @@ export class FileArea {
     const cache = await this.cache();
     if (cache && (await this.options.controlled())) {
       const path = `${FILES_PREFIX}${folder}/${encodeURIComponent(name)}`;
-      await cache.put(
-        path,
-        new Response(blob, {
-          headers: { 'Content-Type': type, 'Content-Length': String(blob.size) },
-        }),
-      );
-      return path;
+      try {
+        await cache.put(
+          path,
+          new Response(blob, {
+            headers: { 'Content-Type': type, 'Content-Length': String(blob.size) },
+          }),
+        );
+        return path;
+      } catch (err) {
+        // A full disk fails the save (its caller keeps the temporary file); a download still
+        // gets its file for the run.
+        if (folder === 'saved') throw err;
+      }
     }
     const url = this.options.createObjectURL(blob);
     this.memory.set(url, blob);
