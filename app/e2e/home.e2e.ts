@@ -109,6 +109,16 @@ describe('the home tab in a phone browser', () => {
     await expect.poll(() => played(page), { timeout: 10000 }).toEqual(heard);
     expect(media).toContain(decodeURIComponent(word));
 
+    // signed out, a level asks first, then opens with the lesson in its address
+    await home(page).locator('.level-card[data-level="3"]').tap();
+    await page.locator('.modal__button--confirm', { hasText: '继续游戏' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/level/Level3');
+    expect(new URL(page.url()).search).toBe(
+      '?gradeId=grade3A&unitId=unit1&lessonId=lesson4&source=level&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=Lesson%204',
+    );
+    await page.goBack();
+    await expect.poll(() => shownPage(page).getAttribute('data-route')).toBe('pages/index/index');
+
     // the server goes away; the app, the lesson and its media come from the phone
     await server.stop();
     await page.reload();
