@@ -1,0 +1,277 @@
+// The first whole road of a play: home → 听 → result screen, with the result on the server and the
+// wrong words in the book; the same play offline, sent when a level opens again online.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+
+let server: TestServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+});
+
+const route = (page: Page) => shownPage(page).getAttribute('data-route');
+
+function smsCode(phoneNumber: string): string | undefined {
+  return readFileSync(server.smsOutbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { phone: string; code: string })
+    .filter((l) => l.phone === phoneNumber)
+    .at(-1)?.code;
+}
+
+interface Account {
+  userId: number;
+  nickname: string;
+  token: string;
+}
+
+/** An account made through the API, as the sign-in screen would make it. */
+async function register(phoneNumber: string, nickname: string): Promise<Account> {
+  const post = async (path: string, body: object) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { code: number; message: string; data: Account };
+    if (json.code !== 200) throw new Error(`${path}: ${json.message}`);
+    return json.data;
+  };
+  await post('/api/auth/sendCode', { phone: phoneNumber, type: 'register' });
+  await expect.poll(() => smsCode(phoneNumber)).toMatch(/^\d{6}$/);
+  return post('/api/auth/register', {
+    phone: phoneNumber,
+    code: smsCode(phoneNumber),
+    nickname,
+    password: 'secret123',
+  });
+}
+
+/** A phone whose pages note every sound they start, and that is signed in when an account is given. */
+async function phoneFor(account?: Account): Promise<Phone> {
+  const p = await openPhone(`${server.url}/static/placeholder.png`, { autoplay: true });
+  phones.push(p);
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __played: string[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(decodeURIComponent(this.src));
+      return play.call(this);
+    };
+  });
+  if (account) {
+    await p.page.evaluate((a) => {
+      localStorage.setItem('plimora:token', JSON.stringify(a.token));
+      localStorage.setItem('plimora:userId', JSON.stringify(String(a.userId)));
+      localStorage.setItem('plimora:nickname', JSON.stringify(a.nickname));
+      localStorage.setItem(
+        'plimora:user',
+        JSON.stringify({ id: a.userId, nickname: a.nickname, token: a.token }),
+      );
+    }, account);
+  }
+  return p;
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? 'null'), key);
+
+/** The home tab on a lesson of grade 3, unit 1, with its resources loaded, then a tap on 听. */
+async function startListening(page: Page, lessonIndex: number, signedOut = false): Promise<void> {
+  await page.evaluate((i) => {
+    localStorage.setItem('plimora:grade', JSON.stringify('grade3A'));
+    localStorage.setItem('plimora:unitIndex', JSON.stringify(0));
+    localStorage.setItem('plimora:lessonIndex', JSON.stringify(i));
+  }, lessonIndex);
+  await page.goto(`${server.url}/pages/index/index`);
+  await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
+  const card = shownPage(page).locator('.level-card[data-level="1"]');
+  // Until the lesson's media are in, a tap only says "资源加载中，请稍后"; the pupil taps again.
+  for (let tries = 0; tries < 40 && (await route(page)) === 'pages/index/index'; tries++) {
+    if (!(await page.getByRole('dialog').count())) await card.tap();
+    if (signedOut) {
+      const dialog = page.getByRole('dialog', { name: '未登录提示' });
+      await dialog.waitFor({ timeout: 2000 });
+      await dialog.getByRole('button', { name: '继续游戏' }).tap();
+    }
+    await page.waitForTimeout(500);
+  }
+  await expect.poll(() => route(page)).toBe('pages/level/Level1');
+}
+
+/** The word last heard: word sounds are saved as audio_{grade}_{unit}_{lesson}_{word}_{time}.mp3. */
+async function wordsHeard(page: Page): Promise<string[]> {
+  const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+  return played.flatMap((src) => {
+    const m = /\/audio_grade\w+?_unit\d+_lesson\d+_(.+)_\d+\.mp3$/.exec(src);
+    return m ? [m[1]] : [];
+  });
+}
+
+/**
+ * Plays the level to its end by ear: each question's word is the one just heard. The questions
+ * whose position is listed get a wrong picture first. Gives the words answered wrong.
+ */
+async function playByEar(page: Page, wrongAt: number[]): Promise<string[]> {
+  const level = page.locator('.page[data-route="pages/level/Level1"]');
+  const total = Number(
+    (await level.locator('.progress__count').textContent({ timeout: 20000 }))!.split('/')[1],
+  );
+  const missed: string[] = [];
+  for (let i = 0; i < total; i++) {
+    await expect.poll(async () => (await wordsHeard(page)).length, { timeout: 10000 }).toBeGreaterThan(i);
+    const word = (await wordsHeard(page))[i];
+    const options = level.locator('.option');
+    await expect.poll(() => options.locator(`xpath=self::*[@data-word="${word}"]`).count()).toBe(1);
+    if (wrongAt.includes(i)) {
+      await options.locator(`xpath=self::*[not(@data-word="${word}")]`).first().tap();
+      await expect.poll(() => level.locator('.message__text').textContent()).toContain('正确答案是：');
+      await expect.poll(() => level.locator('.option--right').getAttribute('data-word')).toBe(word);
+      await expect.poll(() => options.first().isDisabled()).toBe(false);
+      missed.push(word);
+    }
+    await options.locator(`xpath=self::*[@data-word="${word}"]`).tap();
+    await expect.poll(() => level.locator('.progress__count').textContent()).toBe(`${i + 1}/${total}`);
+  }
+  return missed;
+}
+
+const figures = (page: Page) =>
+  shownPage(page)
+    .locator('.figure')
+    .evaluateAll((cards) =>
+      Object.fromEntries(
+        cards.map((c) => [
+          c.querySelector('.figure__label')?.textContent,
+          c.querySelector('.figure__value')?.textContent,
+        ]),
+      ),
+    );
+
+function serverRows(userId: number) {
+  const db = new Database(join(server.dataDir, 'plimora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return {
+      performances: db
+        .prepare('SELECT * FROM performances WHERE user_id = ? ORDER BY id')
+        .all(userId) as Record<string, unknown>[],
+      wrongWords: db
+        .prepare('SELECT * FROM wrong_word_uploads WHERE user_id = ? ORDER BY id')
+        .all(userId) as {
+        lesson_id: number;
+        words: string;
+      }[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('a play of the listening level', () => {
+  it('signed in: home → 听 → result screen, the result on the server and the wrong words in the book', async () => {
+    const account = await register('13800001111', 'Tom01');
+    const { page } = await phoneFor(account);
+    await startListening(page, 0);
+    const missed = await playByEar(page, [0, 2]);
+
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
+    const result = shownPage(page);
+    await expect.poll(() => result.locator('.result__title').textContent()).toBe('恭喜！闯关完成');
+    expect(await result.locator('.result__level').textContent()).toBe('听力训练');
+    expect(await result.locator('.result__names').textContent()).toBe('3年级上 · Unit 1 · Lesson 1');
+    await expect
+      .poll(() => figures(page))
+      .toMatchObject({
+        正确单词: '2',
+        错误单词: '2',
+        最大连击: '1',
+        星级: '2.5',
+        正确率: '50%',
+      });
+    expect(await result.locator('.star--full').count()).toBe(2);
+    expect(await result.locator('.star--half').count()).toBe(1);
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('成绩已同步');
+
+    await expect.poll(() => serverRows(account.userId).performances.length, { timeout: 10000 }).toBe(1);
+    const rows = serverRows(account.userId);
+    expect(rows.performances[0]).toMatchObject({
+      grade_id: 'grade3A',
+      unit_id: 'unit1',
+      lesson_id: 1,
+      level_id: 'Level1',
+      correct: 2,
+      wrong: 2,
+      max_streak: 1,
+      completion_rate: 100,
+      stars: 2.5,
+      accuracy: 50,
+      combat_power: 4,
+    });
+    await expect.poll(() => serverRows(account.userId).wrongWords.length).toBe(1);
+    const sentWords = JSON.parse(serverRows(account.userId).wrongWords[0].words) as { word: string }[];
+    expect(sentWords.map((w) => w.word).sort()).toEqual([...missed].sort());
+
+    const book = (await stored(page, 'wrongWords_grade3A_unit1_Level1')) as { word: string; count: number }[];
+    expect(book.map((w) => w.word).sort()).toEqual([...missed].sort());
+    expect(book.every((w) => w.count === 1)).toBe(true);
+    expect(await stored(page, 'completion_grade3A_unit1_lesson1')).toBe(true);
+
+    await result.getByRole('button', { name: /下一关/ }).tap();
+    await expect.poll(() => route(page)).toBe('pages/level/Level3');
+    expect(new URL(page.url()).searchParams.get('lessonName')).toBe('Lesson 1');
+  });
+
+  it('offline: both records wait on the phone and reach the server when a level opens online', async () => {
+    const account = await register('13800002222', 'Amy02');
+    const { page, context } = await phoneFor(account);
+    await startListening(page, 1);
+    await expect.poll(async () => (await wordsHeard(page)).length, { timeout: 10000 }).toBe(1);
+    await context.setOffline(true);
+    await playByEar(page, [1]);
+
+    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
+    await expect.poll(() => page.locator('.toast').textContent(), { timeout: 15000 }).toContain('数据已缓存');
+    const queued = JSON.parse((await stored(page, 'pending_performance_data')) as string) as object[];
+    expect(queued).toMatchObject([{ grade_id: 'grade3A', lesson_id: 2, level_id: 'Level1', wrong: 1 }]);
+    expect(JSON.parse((await stored(page, 'pending_wrong_words')) as string)).toHaveLength(1);
+    expect(serverRows(account.userId).performances).toEqual([]);
+
+    await context.setOffline(false);
+    await shownPage(page)
+      .getByRole('button', { name: /重玩这关/ })
+      .tap();
+    await expect.poll(() => route(page)).toBe('pages/level/Level1');
+    await expect.poll(() => serverRows(account.userId).performances.length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => serverRows(account.userId).wrongWords.length, { timeout: 15000 }).toBe(1);
+    expect(serverRows(account.userId).performances[0]).toMatchObject({
+      lesson_id: 2,
+      wrong: 1,
+      completion_rate: 100,
+    });
+    await expect.poll(() => stored(page, 'pending_performance_data')).toBe('[]');
+    await expect.poll(() => stored(page, 'pending_wrong_words')).toBe('[]');
+  });
+
+  it('signed out: the pupil plays without saving, the result waits and the account tab opens', async () => {
+    const { page } = await phoneFor();
+    await startListening(page, 0, true);
+    await playByEar(page, []);
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
+    await expect.poll(() => figures(page)).toMatchObject({ 正确单词: '4', 错误单词: '0', 星级: '5.0' });
+    expect(JSON.parse((await stored(page, 'pending_performance_data')) as string)).toHaveLength(1);
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/my');
+  });
+});
