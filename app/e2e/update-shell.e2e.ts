@@ -18,7 +18,10 @@ function nextBuild(): string {
   expect(version).not.toBe(sw);
   writeFileSync(join(dist, 'sw.js'), version);
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  writeFileSync(join(dist, 'index.html'), html.replace('<head>', '<head><meta name="build" content="next" />'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    html.replace('<head>', '<head><meta name="build" content="next" />'),
+  );
   return dist;
 }
 
