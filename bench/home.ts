@@ -58,7 +58,29 @@ async function waitLoaded(page: Page) {
   });
 }
 
-async function setSelection(page: Page, clear: boolean) {
+/** Times a lesson change in the page, from the picker's change to the preload's success. */
+function changeLesson(page: Page, value: string): Promise<number> {
+  return page.evaluate(
+    (v) =>
+      new Promise<number>((done) => {
+        const select = document.querySelector<HTMLSelectElement>('.page--shown [data-test="lesson-picker"]')!;
+        const home = document.querySelector('.page--shown .home')!;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (home.getAttribute('data-resources-loaded') === 'true') {
+            observer.disconnect();
+            done(performance.now() - start);
+          }
+        });
+        observer.observe(home, { attributes: true, attributeFilter: ['data-resources-loaded'] });
+        select.value = v;
+        select.dispatchEvent(new Event('change'));
+      }),
+    value,
+  );
+}
+
+async function setSelection(page: Page, clear: boolean, lessonIndex = LARGEST.lessonIndex) {
   await page.evaluate(
     async ({ sel, clear }) => {
       if (clear) {
@@ -70,7 +92,7 @@ async function setSelection(page: Page, clear: boolean) {
       localStorage.setItem('plimora:lessonIndex', JSON.stringify(sel.lessonIndex));
       localStorage.setItem('plimora:loginPromptShown', JSON.stringify('true'));
     },
-    { sel: LARGEST, clear },
+    { sel: { ...LARGEST, lessonIndex }, clear },
   );
 }
 
@@ -119,45 +141,29 @@ try {
       null,
       { timeout: 30000 },
     );
-    await setSelection(page, true);
+    // The next run opens on the lesson after the largest (it has no words), with nothing cached.
+    await setSelection(page, true, LARGEST.lessonIndex + 1);
     await context.close();
 
-    // Cold: a fresh run of the app on the largest lesson with nothing cached.
+    // Cold: its effects are refused, so nothing is cached; then the change to the largest lesson.
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
-    await instrument(page);
+    const refused = new Promise<void>((done) =>
+      page.on('console', (m) => {
+        if (m.text().includes('[ResourceManager] 预加载失败')) done();
+      }),
+    );
+    await context.route('**/static/audio/**', (route) => route.abort());
     await page.goto(`${server.url}/pages/index/index`);
-    cold.push(await waitLoaded(page));
+    await refused;
+    await context.unrouteAll();
+    cold.push(await changeLesson(page, String(LARGEST.lessonIndex)));
     const files = await page.evaluate(async () => (await (await caches.open('plimora-files')).keys()).length);
-    if (files < 55) throw new Error(`only ${files} files cached`);
+    if (files !== 55) throw new Error(`${files} files cached, not 48 + 7`);
 
-    // Warm within the run: another lesson, then back (memory cache).
-    const lesson = page.locator('.page--shown [data-test="lesson-picker"]');
-    await lesson.selectOption('1');
-    await page.waitForFunction(
-      () => document.querySelector('.page--shown .home')?.getAttribute('data-resources-loaded') === 'true',
-    );
-    warmChange.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            const select = document.querySelector<HTMLSelectElement>(
-              '.page--shown [data-test="lesson-picker"]',
-            )!;
-            const home = document.querySelector('.page--shown .home')!;
-            const start = performance.now();
-            const observer = new MutationObserver(() => {
-              if (home.getAttribute('data-resources-loaded') === 'true') {
-                observer.disconnect();
-                done(performance.now() - start);
-              }
-            });
-            observer.observe(home, { attributes: true, attributeFilter: ['data-resources-loaded'] });
-            select.value = '0';
-            select.dispatchEvent(new Event('change'));
-          }),
-      ),
-    );
+    // Warm within the run: away and back again (memory cache).
+    await changeLesson(page, String(LARGEST.lessonIndex + 1));
+    warmChange.push(await changeLesson(page, String(LARGEST.lessonIndex)));
     await context.close();
 
     // Warm after a restart: everything from the saved files and the store.
