@@ -445,6 +445,26 @@ describe('the end of a play', () => {
     expect(book.every((w) => w.count === 3)).toBe(true);
   });
 
+  it('leaving while the result is being sent keeps the result but opens nothing over the tab', async () => {
+    fake.storage.setSync('token', 'tok');
+    let reply!: (r: FakeReply) => void;
+    fake.setHttpHandler((req) =>
+      req.url === '/api/performances/upload' ? new Promise<FakeReply>((done) => (reply = done)) : OK,
+    );
+    await open(undefined, words(1));
+    await answer(true);
+    page.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    reply(OK);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+    expect(fake.requests.filter((r) => r.url.startsWith('/api/')).map((r) => r.url)).toEqual([
+      '/api/performances/upload',
+      '/api/wrong_words/upload',
+    ]);
+    expect(fake.storage.getSync('completion_grade3A_unit1_lesson2')).toBe(true);
+  });
+
   it('a result screen that cannot open leads back to the tab', async () => {
     await open(undefined, words(1));
     vi.spyOn(fake.nav, 'navigateTo').mockRejectedValueOnce(new Error('refused'));

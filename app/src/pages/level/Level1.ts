@@ -140,6 +140,7 @@ export function createLevel1Page(): Level1Page {
 
   const timers = new PageTimers();
   let alive = true;
+  let finishing = false;
   let shownOnce = false;
   let messageSeq = 0;
   let floatingSeq = 0;
@@ -207,7 +208,7 @@ export function createLevel1Page(): Level1Page {
       }
       return await playWordAudio(word, state.gradeId, state.unitId, lessonOf(word));
     } catch (err) {
-      log('error', at(210), '[Level1] 播放单词失败:', err);
+      log('error', at(211), '[Level1] 播放单词失败:', err);
       return false;
     }
   }
@@ -260,7 +261,7 @@ export function createLevel1Page(): Level1Page {
       resetAnswerCount();
       const list = loadLevelWords('Level1', query(), { prepared: true, dropIncomplete: true });
       if (list.length === 0) {
-        log('warn', at(263), '[Level1] 没有单词:', query());
+        log('warn', at(264), '[Level1] 没有单词:', query());
         failLoad('单词数据加载失败');
         return;
       }
@@ -282,7 +283,7 @@ export function createLevel1Page(): Level1Page {
         );
         loaded = results.every(Boolean);
       } catch (err) {
-        log('error', at(285), '[Level1] 资源预加载失败:', err);
+        log('error', at(286), '[Level1] 资源预加载失败:', err);
       }
       if (!alive) return;
       if (!loaded) {
@@ -402,7 +403,7 @@ export function createLevel1Page(): Level1Page {
       const option = state.options[index];
       if (!option || option.image === PLACEHOLDER_IMAGE) return;
       const word = option.word;
-      log('warn', at(405), '[Level1] 图片加载失败:', { word, image: option.image });
+      log('warn', at(406), '[Level1] 图片加载失败:', { word, image: option.image });
       showMessage(`图片加载失败: ${word}`);
       const refetches = imageRefetches.get(word) ?? 0;
       if (refetches >= IMAGE_REFETCH_LIMIT) {
@@ -417,7 +418,7 @@ export function createLevel1Page(): Level1Page {
       try {
         path = await downloadResource('images', word, state.gradeId, state.unitId, lessonOf(word), 'png');
       } catch (err) {
-        log('error', at(420), '[Level1] 图片重新下载失败:', err);
+        log('error', at(421), '[Level1] 图片重新下载失败:', err);
       }
       if (!alive) return;
       if (!path) {
@@ -434,7 +435,8 @@ export function createLevel1Page(): Level1Page {
     },
 
     async completeLevel() {
-      if (state.isNavigating) return;
+      if (state.isNavigating || finishing) return;
+      finishing = true;
       await finishLevel(
         {
           levelId: LEVEL_ID,
@@ -452,6 +454,7 @@ export function createLevel1Page(): Level1Page {
           setNavigating: (on) => {
             state.isNavigating = on;
           },
+          isOpen: () => alive,
         },
       );
     },

@@ -376,6 +376,8 @@ export interface FinishOptions {
   setNavigating(on: boolean): void;
   /** What a failed opening does; the default relaunches to the tab. */
   onOpenFailed?(): void | Promise<void>;
+  /** False once the pupil has left the level while the result was being sent: nothing opens then. */
+  isOpen?(): boolean;
 }
 
 /** Sends the result, marks the lesson, clears right words after a review, and opens the result screen. */
@@ -405,7 +407,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
         : { title: '数据已缓存', icon: 'none', duration: 2000 },
     );
   } catch (err) {
-    log('error', at(408), '提交成绩失败:', err);
+    log('error', at(410), '提交成绩失败:', err);
     platform.ui.showToast({ title: '数据上传失败，已缓存', icon: 'none', duration: 2000 });
   }
 
@@ -414,6 +416,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
     for (const word of outcome.rightWords) removeWrongWord(q.gradeId, q.unitId, levelId, word);
   }
 
+  if (options.isOpen && !options.isOpen()) return;
   platform.ui.showLoading({ title: LOADING_TEXT });
   void playEffect('victory');
   options.setNavigating(true);
@@ -438,7 +441,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
     options.setNavigating(false);
     platform.ui.hideLoading();
   } catch (err) {
-    log('error', at(441), '打开结果页失败:', err);
+    log('error', at(444), '打开结果页失败:', err);
     platform.ui.hideLoading();
     if (options.onOpenFailed) await options.onOpenFailed();
     else await relaunchHome(q.source);
