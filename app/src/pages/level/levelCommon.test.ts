@@ -11,6 +11,7 @@ import {
   readLevelQuery,
   shuffle,
   starsForAccuracy,
+  wrongWordsForUpload,
   type LevelQuery,
 } from './levelCommon';
 
@@ -162,5 +163,17 @@ describe('word lists', () => {
     expect(mediaLessonOf(review, lesson3Word.word)).toBe('lesson3');
     expect(mediaLessonOf(review, 'no such word')).toBe('lesson1');
     expect(mediaLessonOf(lesson(), lesson3Word.word)).toBe('lesson2');
+  });
+
+  it('sends the book with the lesson of the play on each entry, and nothing that is not an entry', () => {
+    fake.storage.setSync('wrongWords_grade3A_unit1_Level2', [
+      { word: 'a', meaning: '甲', count: 2 },
+      'junk',
+      5,
+    ]);
+    expect(wrongWordsForUpload(lesson(), 'Level2')).toEqual([
+      { word: 'a', meaning: '甲', count: 2, lessonId: 2 },
+    ]);
+    expect(wrongWordsForUpload(lesson({ lessonId: 'review' }), 'Level2')[0].lessonId).toBe('review');
   });
 });

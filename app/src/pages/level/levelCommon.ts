@@ -365,10 +365,10 @@ export function resultUrl(r: LevelResultQuery): string {
 /** The book's list for the upload, each entry tagged with the lesson number of the play. */
 export function wrongWordsForUpload(q: LevelQuery, levelId: LevelId): Record<string, unknown>[] {
   const lessonNumber = parseLessonNumber(q.lessonId);
-  return getWrongWords(q.gradeId, q.unitId, levelId).map((e) => ({
-    ...e,
-    lessonId: lessonNumber ?? q.lessonId,
-  }));
+  // A hand-edited or damaged list may hold things that are not entries; they are not sent.
+  return getWrongWords(q.gradeId, q.unitId, levelId)
+    .filter(hasWord)
+    .map((e) => ({ ...e, lessonId: lessonNumber ?? q.lessonId }));
 }
 
 export interface FinishOptions {
