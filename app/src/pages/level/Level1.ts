@@ -156,7 +156,12 @@ export function createLevel1Page(): Level1Page {
     unitName: state.unitName,
     lessonName: state.lessonName,
   });
-  const lessonOf = (word: string): string => mediaLessonOf(query(), word);
+  const lessons = new Map<string, string>();
+  const lessonOf = (word: string): string => {
+    let lesson = lessons.get(word);
+    if (lesson === undefined) lessons.set(word, (lesson = mediaLessonOf(query(), word)));
+    return lesson;
+  };
   const keysOf = (type: 'images' | 'audio', word: string) =>
     resourceKeys(type, word, state.gradeId, state.unitId, lessonOf(word));
   const cachedImage = (word: string): string =>
@@ -208,7 +213,7 @@ export function createLevel1Page(): Level1Page {
       }
       return await playWordAudio(word, state.gradeId, state.unitId, lessonOf(word));
     } catch (err) {
-      log('error', at(211), '[Level1] 播放单词失败:', err);
+      log('error', at(216), '[Level1] 播放单词失败:', err);
       return false;
     }
   }
@@ -261,7 +266,7 @@ export function createLevel1Page(): Level1Page {
       resetAnswerCount();
       const list = loadLevelWords('Level1', query(), { prepared: true, dropIncomplete: true });
       if (list.length === 0) {
-        log('warn', at(264), '[Level1] 没有单词:', query());
+        log('warn', at(269), '[Level1] 没有单词:', query());
         failLoad('单词数据加载失败');
         return;
       }
@@ -283,7 +288,7 @@ export function createLevel1Page(): Level1Page {
         );
         loaded = results.every(Boolean);
       } catch (err) {
-        log('error', at(286), '[Level1] 资源预加载失败:', err);
+        log('error', at(291), '[Level1] 资源预加载失败:', err);
       }
       if (!alive) return;
       if (!loaded) {
@@ -403,7 +408,7 @@ export function createLevel1Page(): Level1Page {
       const option = state.options[index];
       if (!option || option.image === PLACEHOLDER_IMAGE) return;
       const word = option.word;
-      log('warn', at(406), '[Level1] 图片加载失败:', { word, image: option.image });
+      log('warn', at(411), '[Level1] 图片加载失败:', { word, image: option.image });
       showMessage(`图片加载失败: ${word}`);
       const refetches = imageRefetches.get(word) ?? 0;
       if (refetches >= IMAGE_REFETCH_LIMIT) {
@@ -418,7 +423,7 @@ export function createLevel1Page(): Level1Page {
       try {
         path = await downloadResource('images', word, state.gradeId, state.unitId, lessonOf(word), 'png');
       } catch (err) {
-        log('error', at(421), '[Level1] 图片重新下载失败:', err);
+        log('error', at(426), '[Level1] 图片重新下载失败:', err);
       }
       if (!alive) return;
       if (!path) {
