@@ -388,3 +388,51 @@ describe('monthly board and group totals', () => {
     }
   });
 });
+
+describe('boards in a zone with daylight saving time', () => {
+  it('splits the days of a month with a 23-hour day at local midnight', async () => {
+    // Berlin moves to summer time on 30 March 2025: that day has 23 hours.
+    const berlin = await startServer({
+      env: { TZ_REGION: 'Europe/Berlin' },
+      start: Date.parse('2025-03-20T12:00:00Z'),
+    });
+    try {
+      const u = await registerUser(berlin, 'berlin01');
+      const g = (await call(berlin, 'POST', '/api/groups/create', { name: 'dst' }, u.token)).body.data;
+      let n = 0;
+      const at = async (iso: string) => {
+        berlin.clock.t = Date.parse(iso);
+        n += 1;
+        await call(
+          berlin,
+          'POST',
+          '/api/performances/upload',
+          record({ time_spent: n, combat_power_increment: n }),
+          u.token,
+        );
+      };
+      await at('2025-02-28T22:59:00Z'); // 23:59 on 28 February: last month
+      await at('2025-02-28T23:00:00Z'); // 00:00 on 1 March
+      await at('2025-03-29T22:59:00Z'); // 23:59 on 29 March (winter time)
+      await at('2025-03-29T23:00:00Z'); // 00:00 on 30 March
+      await at('2025-03-30T21:59:00Z'); // 23:59 on 30 March (summer time)
+      await at('2025-03-30T22:00:00Z'); // 00:00 on 31 March
+      berlin.clock.t = Date.parse('2025-03-31T12:00:00Z');
+      const board = await call(
+        berlin,
+        'GET',
+        `/api/performances/matrix?groupId=${g.id}&gradeId=grade3A`,
+        undefined,
+        u.token,
+      );
+      expect(board.body.data.map((r: Record<string, unknown>) => [r.completed_at, r.combat_power])).toEqual([
+        ['2025-02-28T23:00:00.000Z', 2],
+        ['2025-03-29T22:59:00.000Z', 3],
+        ['2025-03-30T21:59:00.000Z', 4 + 5],
+        ['2025-03-30T22:00:00.000Z', 6],
+      ]);
+    } finally {
+      await berlin.stop();
+    }
+  });
+});

@@ -188,6 +188,34 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0002_board_indexes': {
+      // Month totals and boards read power and stars of many rows per member: covering indexes
+      // answer them from the index alone.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('performances_user_time').execute();
+        await db.schema
+          .createIndex('performances_user_month')
+          .on('performances')
+          .columns(['user_id', 'created_at', 'combat_power', 'stars'])
+          .execute();
+        await db.schema
+          .createIndex('performances_user_grade_month')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'created_at', 'combat_power', 'stars'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropIndex('performances_user_grade_month').execute();
+        await db.schema.dropIndex('performances_user_month').execute();
+        await db.schema
+          .createIndex('performances_user_time')
+          .on('performances')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -81,3 +81,14 @@ export function monthRange(ms: number, tz: string): [number, number] {
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** Start instants of every day of the month that holds `ms`, plus the next month's start. */
+export function monthDayStarts(ms: number, tz: string): number[] {
+  const { y, m } = localDate(ms, tz);
+  const starts: number[] = [];
+  for (let d = 1; ; d++) {
+    const day = new Date(Date.UTC(y, m - 1, d));
+    starts.push(zonedMidnight(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), tz));
+    if (day.getUTCMonth() !== m - 1) return starts;
+  }
+}

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { fixedQuery } from '../db/fast.js';
@@ -6,7 +7,7 @@ import { groupIdFrom, requireMember } from '../groups/access.js';
 import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from '../lib/course.js';
 import { badRequest, ok } from '../lib/reply.js';
 import { int, intText, object, str } from '../lib/schema.js';
-import { dayRange, formatDate, monthRange, parseDate } from '../lib/time.js';
+import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
 import { storeOnce } from './upload.js';
 
 export const gradeField = str('年级ID无效', { enum: GRADE_IDS });
@@ -352,40 +353,42 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
   /** The group's board for a grade: one record per member and day of this month. */
   async function monthBoard(groupId: number, gradeId: string, userId: number) {
     await requireMember(ctx, groupId, userId);
-    const tz = ctx.settings.tzRegion;
-    const [start, end] = monthRange(ctx.now(), tz);
+    const starts = monthDayStarts(ctx.now(), ctx.settings.tzRegion);
+    const [start, end] = [starts[0], starts[starts.length - 1]];
+    // The day of each result in the region's zone, counted in SQL against the day starts, so
+    // the database answers one row per member and day.
+    const evenDays = starts.every((t, i) => i === 0 || t - starts[i - 1] === 86_400_000);
+    const day = evenDays
+      ? sql<number>`cast((p.created_at - ${start}) / 86400000 as integer)`
+      : sql<number>`${sql.join(
+          starts.slice(1, -1).map((t) => sql`(case when p.created_at >= ${t} then 1 else 0 end)`),
+          sql` + `,
+        )}`;
     const rows = await ctx.db
       .selectFrom('group_members as gm')
       .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
-      .select(['p.user_id', 'p.created_at', 'p.combat_power', 'p.stars'])
+      .select((eb) => [
+        'p.user_id',
+        day.as('day'),
+        eb.fn.max<number>('p.created_at').as('last'),
+        eb.fn.sum<number>('p.combat_power').as('combat_power'),
+        eb.fn.sum<number>('p.stars').as('stars'),
+        eb.fn.countAll<number>().as('plays'),
+      ])
       .where('gm.group_id', '=', groupId)
       .where('p.grade_id', '=', gradeId)
       .where('p.created_at', '>=', start)
       .where('p.created_at', '<', end)
+      .groupBy(['p.user_id', 'day'])
       .execute();
-    const days = new Map<
-      string,
-      { user_id: number; last: number; combat_power: number; stars: number; plays: number }
-    >();
-    for (const r of rows) {
-      const key = `${r.user_id}|${formatDate(r.created_at, tz)}`;
-      const d = days.get(key);
-      if (!d)
-        days.set(key, {
-          user_id: r.user_id,
-          last: r.created_at,
-          combat_power: r.combat_power,
-          stars: r.stars,
-          plays: 1,
-        });
-      else {
-        d.last = Math.max(d.last, r.created_at);
-        d.combat_power += r.combat_power;
-        d.stars += r.stars;
-        d.plays += 1;
-      }
-    }
-    return [...days.values()]
+    const days = rows.map((r) => ({
+      user_id: r.user_id,
+      last: Number(r.last),
+      combat_power: Number(r.combat_power),
+      stars: Number(r.stars),
+      plays: Number(r.plays),
+    }));
+    return days
       .sort((a, b) => a.last - b.last || a.user_id - b.user_id)
       .map((d) => ({
         user_id: d.user_id,
