@@ -232,6 +232,13 @@ describe('a play of the listening level', () => {
     await result.getByRole('button', { name: /下一关/ }).tap();
     await expect.poll(() => route(page)).toBe('pages/level/Level3');
     expect(new URL(page.url()).searchParams.get('lessonName')).toBe('Lesson 1');
+    // Back from the next level to the result screen, and home from there.
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/LevelComplete');
+    await shownPage(page)
+      .getByRole('button', { name: /返回主页/ })
+      .tap();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
   });
 
   it('offline: both records wait on the phone and reach the server when a level opens online', async () => {
