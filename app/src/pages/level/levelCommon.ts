@@ -1,5 +1,7 @@
 // What the five levels and their result screen share: the launch query, word lists, shuffling,
 // streaks, the running answer count, leaving, and the end of a play (upload, marks, result screen).
+// A level reads `readLevelQuery`, then `loadLevelWords` and `drawPlayWords`; during the play it calls
+// `countAnswer`, `streakHit` / `streakMiss`; at its end it hands its figures to `finishLevel`.
 import { platform, type Query } from '../../platform';
 import { log } from '../../utils/log';
 import { getLessonWords, getWordList } from '../../courseware/lessons';
@@ -297,7 +299,7 @@ export async function relaunchHome(source: string): Promise<void> {
   try {
     await platform.nav.reLaunch(homeUrlFor(source));
   } catch (err) {
-    log('error', at(300), '返回失败:', err);
+    log('error', at(302), '返回失败:', err);
   }
 }
 
@@ -407,7 +409,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
         : { title: '数据已缓存', icon: 'none', duration: 2000 },
     );
   } catch (err) {
-    log('error', at(410), '提交成绩失败:', err);
+    log('error', at(412), '提交成绩失败:', err);
     platform.ui.showToast({ title: '数据上传失败，已缓存', icon: 'none', duration: 2000 });
   }
 
@@ -441,7 +443,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
     options.setNavigating(false);
     platform.ui.hideLoading();
   } catch (err) {
-    log('error', at(444), '打开结果页失败:', err);
+    log('error', at(446), '打开结果页失败:', err);
     platform.ui.hideLoading();
     if (options.onOpenFailed) await options.onOpenFailed();
     else await relaunchHome(q.source);
