@@ -104,6 +104,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.decorateRequest('user', null);
 
+  // Clients send "Content-Type: application/json" on calls without a body too (leave, delete):
+  // an empty body reads as no body instead of a parse error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    return parseJson(req, String(body), done);
+  });
+
   if (logger().isLevelEnabled('info')) {
     app.addHook('onResponse', (req, reply, done) => {
       log('log', '[http]', `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`, {

@@ -231,7 +231,12 @@ describe('owner actions', () => {
     const g = (await call(s, 'POST', '/api/groups/create', { name: 'temp' }, owner.token)).body.data;
     await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, member.token);
     await call(s, 'POST', `/api/groups/${g.id}/messages`, { content: 'bye', type: 'text' }, member.token);
-    expect((await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token)).body.code).toBe(200);
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/groups/${g.id}`,
+      headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
+    });
+    expect(del.json().code).toBe(200);
     const left = await s.ctx.db
       .selectFrom('group_members')
       .selectAll()

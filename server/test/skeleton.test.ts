@@ -103,6 +103,7 @@ describe('errors and limits', () => {
   it.each([
     ['broken JSON', '{"phone":', 'application/json', 400, '请求体不是有效的 JSON'],
     ['a body that is not an object', '[1,2]', 'application/json', 400, '请求体必须是 JSON 对象'],
+    ['an empty body where one is needed', '', 'application/json', 400, '请求体必须是 JSON 对象'],
     ['form data', 'phone=1', 'application/x-www-form-urlencoded', 415, '请求格式不受支持，请使用 JSON'],
     [
       'a body over 64 KB',
