@@ -1,6 +1,7 @@
 // The first whole road of a play: home → 听 → result screen, with the result on the server and the
 // wrong words in the book; the same play offline, sent when a level opens again online.
 import { readFileSync } from 'node:fs';
+import wordLists from '../src/courseware/words.json';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -280,5 +281,46 @@ describe('a play of the listening level', () => {
     await expect.poll(() => figures(page)).toMatchObject({ 正确单词: '4', 错误单词: '0', 星级: '5.0' });
     expect(JSON.parse((await stored(page, 'pending_performance_data')) as string)).toHaveLength(1);
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/my');
+  });
+
+  it('a review of words from two lessons: their own pictures, the right ones out of the book, back to the review tab', async () => {
+    const lists = wordLists as Record<string, { word: string; meaning: string }[]>;
+    const review = [
+      ...lists['grade3A/unit1/lesson1'].slice(0, 2),
+      ...lists['grade3A/unit1/lesson3'].slice(0, 2),
+    ].map((w) => ({ ...w, count: 1 }));
+    const account = await register('13800003333', 'Kim03');
+    const { page } = await phoneFor(account);
+    await page.evaluate((list) => {
+      localStorage.setItem('plimora:wrongWords_grade3A_unit1_Level1', JSON.stringify(list));
+      localStorage.setItem('plimora:temp_wrong_words_Level1', JSON.stringify(list));
+    }, review);
+    await page.goto(
+      `${server.url}/pages/level/Level1?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
+        '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=%E9%94%99%E8%AF%8D%E5%A4%8D%E4%B9%A0',
+    );
+    await expect.poll(() => route(page)).toBe('pages/level/Level1');
+    const pictures = shownPage(page).locator('.option__image');
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), {
+        timeout: 20000,
+      })
+      .toEqual([true, true, true]);
+    expect(
+      await pictures.evaluateAll((imgs) =>
+        imgs.some((i) => (i as HTMLImageElement).src.includes('placeholder')),
+      ),
+    ).toBe(false);
+    const missed = await playByEar(page, [0]);
+
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
+    expect(await shownPage(page).locator('.result__names').textContent()).toBe('3年级上 · Unit 1 · 错词复习');
+    expect(await stored(page, 'temp_wrong_words_Level1')).toBeNull();
+    const book = (await stored(page, 'wrongWords_grade3A_unit1_Level1')) as { word: string; count: number }[];
+    expect(book).toMatchObject([{ word: missed[0], count: 2 }]);
+    await shownPage(page)
+      .getByRole('button', { name: /返回主页/ })
+      .tap();
+    await expect.poll(() => route(page)).toBe('pages/index/wrongWords');
   });
 });
