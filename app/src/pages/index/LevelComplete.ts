@@ -11,6 +11,7 @@ import {
   isLevelId,
   levelUrl,
   nextLevelOf,
+  PageTimers,
   starsForAccuracy,
   type LevelId,
   type LevelQuery,
@@ -102,14 +103,7 @@ export function createLevelCompletePage(): LevelCompletePage {
     accuracy: 0,
     stars: 0,
   });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, run: () => void) => {
-    const id = setTimeout(() => {
-      timers.delete(id);
-      run();
-    }, ms);
-    timers.add(id);
-  };
+  const timers = new PageTimers();
 
   const launchQuery = (): LevelQuery => ({
     gradeId: state.gradeId,
@@ -166,10 +160,10 @@ export function createLevelCompletePage(): LevelCompletePage {
       state.accuracy = accuracyOf(state.correct, state.wordCount);
       state.stars = starsForAccuracy(state.accuracy);
 
-      later(CHECK_DELAY_MS, () => {
-        log('log', at(170), '[LevelComplete] 收到的参数:', { ...state });
+      timers.after(CHECK_DELAY_MS, () => {
+        log('log', at(164), '[LevelComplete] 收到的参数:', { ...state });
         if (!state.gradeId || !state.unitId || !state.lessonId || !state.levelId || state.wordCount === 0) {
-          log('warn', at(172), 'Missing required parameters:', {
+          log('warn', at(166), 'Missing required parameters:', {
             gradeId: state.gradeId,
             unitId: state.unitId,
             lessonId: state.lessonId,
@@ -179,7 +173,7 @@ export function createLevelCompletePage(): LevelCompletePage {
           toast('参数缺失，请返回重试', 5000);
         }
       });
-      later(CONFETTI_DELAY_MS, () => {
+      timers.after(CONFETTI_DELAY_MS, () => {
         state.showConfetti = true;
       });
     },
@@ -193,12 +187,11 @@ export function createLevelCompletePage(): LevelCompletePage {
     },
 
     onUnload() {
-      for (const id of timers) clearTimeout(id);
       timers.clear();
     },
 
     onBackPress(_event: BackPressEvent) {
-      if (state.isNavigating) log('log', at(201), '导航中，阻止返回');
+      if (state.isNavigating) log('log', at(194), '导航中，阻止返回');
       else void page.goHome();
       return true;
     },
@@ -208,7 +201,7 @@ export function createLevelCompletePage(): LevelCompletePage {
         try {
           await platform.nav.reLaunch(homeUrlFor(state.source));
         } catch (err) {
-          log('error', at(211), '返回主页失败:', err);
+          log('error', at(204), '返回主页失败:', err);
           toast('返回主页失败');
         }
       }),
@@ -218,9 +211,9 @@ export function createLevelCompletePage(): LevelCompletePage {
         try {
           if (!isLevelId(state.levelId)) throw new Error(`unknown level ${state.levelId}`);
           await platform.nav.reLaunch(levelUrl(state.levelId, launchQuery()));
-          log('log', at(221), '重玩关卡成功');
+          log('log', at(214), '重玩关卡成功');
         } catch (err) {
-          log('error', at(223), '重玩关卡失败:', err);
+          log('error', at(216), '重玩关卡失败:', err);
           toast('重玩关卡失败');
         }
       }),
@@ -234,9 +227,9 @@ export function createLevelCompletePage(): LevelCompletePage {
         }
         try {
           await platform.nav.navigateTo(levelUrl(next, launchQuery()));
-          log('log', at(237), '进入下一关成功');
+          log('log', at(230), '进入下一关成功');
         } catch (err) {
-          log('error', at(239), '进入下一关失败:', err);
+          log('error', at(232), '进入下一关失败:', err);
           toast('进入下一关失败');
         }
       }),
