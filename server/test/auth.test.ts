@@ -255,6 +255,42 @@ describe('sign-in and sessions', () => {
     expect((await call(s, 'GET', '/api/groups/my', undefined, second.body.data.token)).body.code).toBe(200);
   });
 
+  it('keeps exactly one live session when sign-ins race', async () => {
+    const u = await registerUser(s, 'racer001');
+    const logins = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        call(s, 'POST', '/api/auth/login', { phone: u.phone, password: u.password }),
+      ),
+    );
+    expect(logins.map((r) => r.body.code)).toEqual([200, 200, 200, 200, 200, 200]);
+    const live = await s.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', u.userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    expect(live).toHaveLength(1);
+    const working = await Promise.all(
+      logins.map((r) => call(s, 'GET', '/api/groups/my', undefined, r.body.data.token)),
+    );
+    expect(working.filter((r) => r.status === 200)).toHaveLength(1);
+  });
+
+  it('counts wrong codes sent at the same time', async () => {
+    const phone = newPhone();
+    await sendCode(phone);
+    const code = lastCode(s, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await Promise.all(
+      Array.from({ length: 5 }, () =>
+        call(s, 'POST', '/api/auth/verifyCode', { phone, code: wrong, type: 'register' }),
+      ),
+    );
+    expect((await call(s, 'POST', '/api/auth/verifyCode', { phone, code, type: 'register' })).body.code).toBe(
+      400,
+    );
+  });
+
   it.each([
     ['no header', undefined, '请先登录'],
     ['malformed token', 'abc', '登录已失效，请重新登录'],

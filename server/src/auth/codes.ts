@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/index.js';
 import { ApiError, badRequest, tooMany } from '../lib/reply.js';
@@ -23,6 +24,8 @@ export async function sendCode(ctx: Ctx, phone: string, type: CodeType, ip: stri
 
   const code = newSmsCode();
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // Serialises requests for one number on PostgreSQL, so two cannot both pass the 60 s check.
+    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -110,12 +113,17 @@ export async function checkCode(
     .executeTakeFirst();
   if (!row) throw badRequest(CODE_INVALID);
   if (!smsCodeMatches(code, row.code_hash)) {
-    const attempts = row.attempts + 1;
-    await db
+    // Counted in the database, so wrong tries sent at the same time all count.
+    const counted = await db
       .updateTable('sms_codes')
-      .set({ attempts, status: attempts >= CODE_MAX_TRIES ? 'void' : 'active' })
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        status: sql<string>`case when attempts + 1 >= ${CODE_MAX_TRIES} then 'void' else status end`,
+      }))
       .where('id', '=', row.id)
-      .execute();
+      .returning('attempts')
+      .executeTakeFirst();
+    const attempts = counted?.attempts ?? CODE_MAX_TRIES;
     if (attempts >= CODE_MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
     throw badRequest(`验证码错误，还可尝试${CODE_MAX_TRIES - attempts}次`);
   }

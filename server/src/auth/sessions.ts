@@ -96,6 +96,11 @@ export async function openSession(
   const token = newToken();
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
+    // Two sign-ins racing on PostgreSQL must not both survive: the user's row serialises them.
+    // (SQLite runs one write transaction at a time anyway.)
+    if (ctx.dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
     const live = await trx
       .selectFrom('sessions')
       .select('id')
