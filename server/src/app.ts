@@ -99,7 +99,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: options.sms ?? createSmsSender(settings, now),
     now,
   };
-  const realtime = await createRealtime(app.server, base, options.realtime);
+  let realtime;
+  try {
+    realtime = await createRealtime(app.server, base, options.realtime);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
   const ctx: Ctx = { ...base, realtime };
 
   app.decorateRequest('user', null);

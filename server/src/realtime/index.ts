@@ -70,7 +70,19 @@ export async function createRealtime(
     const sub = pub.duplicate();
     pub.on('error', (err) => log('error', '[realtime] redis', err));
     sub.on('error', (err) => log('error', '[realtime] redis', err));
-    await Promise.all([pub.connect(), sub.connect()]);
+    // The client retries for ever; a start that cannot reach Redis should say so and stop.
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('cannot reach Redis at REDIS_URL within 10 s')), 10_000);
+    });
+    try {
+      await Promise.race([Promise.all([pub.connect(), sub.connect()]), timeout]);
+    } catch (err) {
+      await Promise.allSettled([pub.destroy(), sub.destroy()]);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     io.adapter(createAdapter(pub, sub));
     redisClients.push(pub, sub);
     log('log', '[realtime]', 'using the Redis adapter');
