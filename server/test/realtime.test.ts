@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SIGNED_IN_ELSEWHERE } from '../src/lib/texts.js';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { PASSWORD_WAS_RESET, SIGNED_IN_ELSEWHERE } from '../src/lib/texts.js';
+import { call, lastCode, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 let s: TestServer;
 let owner: TestUser;
@@ -225,6 +225,17 @@ describe('one device at a time', () => {
     expect(fresh.frames.some((f) => f.startsWith('40{'))).toBe(true);
     again.close();
     fresh.close();
+  });
+
+  it('a password reset kicks the account’s sockets with its own message', async () => {
+    const u = await registerUser(s, 'resetter');
+    const c = await connect(u.token);
+    s.clock.t += 61_000;
+    await call(s, 'POST', '/api/auth/sendCode', { phone: u.phone, type: 'reset' });
+    const code = lastCode(s, u.phone, 'reset');
+    await call(s, 'PATCH', '/api/auth/resetPassword', { phone: u.phone, code, password: 'fresh-pass' });
+    await c.waitFor((f) => f.startsWith('42["kick"'));
+    expect(c.events('kick')).toEqual([{ msg: PASSWORD_WAS_RESET }]);
   });
 
   it('sign-out closes that session’s socket without a kick', async () => {
