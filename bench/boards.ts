@@ -23,7 +23,7 @@ const database = await freshDatabaseUrl(dir, usePg);
 
 const tokens: string[] = [];
 const seedStart = performance.now();
-{
+try {
   const { db, dialect, close } = openDatabase(database.url);
   await migrateToLatest(db, dialect);
   const now = Date.now();
@@ -117,6 +117,10 @@ const seedStart = performance.now();
     `seeded ${Number(count.n)} results in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
   );
   await close();
+} catch (err) {
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw err;
 }
 
 const server = await startServerProcess({ databaseUrl: database.url, dir });
