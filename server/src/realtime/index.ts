@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
-import { SESSION_INVALID } from '../lib/texts.js';
+import { INVALID_GROUP_ID, NOT_A_MEMBER, SESSION_INVALID } from '../lib/texts.js';
 import { log } from '../log.js';
 
 export interface Realtime {
@@ -117,7 +117,7 @@ export async function createRealtime(
     socket.on('joinGroup', async (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
       const groupId = readGroupId(payload);
-      if (groupId === null) return reply({ code: 400, message: '群组ID无效' });
+      if (groupId === null) return reply({ code: 400, message: INVALID_GROUP_ID });
       try {
         const member = await ctx.db
           .selectFrom('group_members')
@@ -125,7 +125,7 @@ export async function createRealtime(
           .where('group_id', '=', groupId)
           .where('user_id', '=', userId)
           .executeTakeFirst();
-        if (!member) return reply({ code: 403, message: '你不是该群组成员' });
+        if (!member) return reply({ code: 403, message: NOT_A_MEMBER });
         await socket.join(room.group(groupId));
         reply({ code: 200, message: 'ok' });
       } catch (err) {
