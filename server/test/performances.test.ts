@@ -121,8 +121,31 @@ describe('uploads', () => {
     s.clock.t = T0;
   });
 
-  it('refuses an upload without a valid sign-in', async () => {
-    expect((await call(s, 'POST', '/api/performances/upload', record())).status).toBe(401);
+  it('answers 403 to an upload without a valid sign-in, and 401 when another device took over', async () => {
+    const u = await registerUser(s, 'uploader');
+    const uploads = ['/api/performances/upload', '/api/wrong_words/upload'] as const;
+    const body = (path: string) =>
+      path === '/api/performances/upload'
+        ? record()
+        : { grade_id: 'grade3A', unit_id: 'unit1', lesson_id: 1, level_id: 'Level1', words: [] };
+    for (const path of uploads) {
+      for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+        const res = await call(s, 'POST', path, body(path), token);
+        expect([path, token, res.status, res.body.code, res.body.data ?? null]).toEqual([
+          path,
+          token,
+          403,
+          403,
+          null,
+        ]);
+      }
+    }
+    await call(s, 'POST', '/api/auth/login', { phone: u.phone, password: u.password });
+    for (const path of uploads) {
+      const res = await call(s, 'POST', path, body(path), u.token);
+      expect([res.status, res.body.message]).toEqual([401, '账号已在其他设备登录']);
+    }
+    expect(await count('performances', u.userId)).toBe(0);
   });
 
   it('stores wrong words, an empty list too, once per window', async () => {

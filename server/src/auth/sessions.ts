@@ -70,11 +70,16 @@ export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenC
   return { ok: true, user: { id: row.user_id, sessionId: row.id } };
 }
 
-/** preHandler for every call of a signed-in user. */
-export function authenticate(ctx: Ctx) {
+/**
+ * preHandler for every call of a signed-in user. `refusedStatus` is the status of a refused sign-in;
+ * a session ended by another device always answers 401, which signs the app out.
+ */
+export function authenticate(ctx: Ctx, options: { refusedStatus?: 401 | 403 } = {}) {
+  const refusedStatus = options.refusedStatus ?? 401;
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const result = await checkToken(ctx, bearerToken(request.headers.authorization));
-    if (!result.ok) throw new ApiError(401, result.message);
+    if (!result.ok)
+      throw new ApiError(result.message === SIGNED_IN_ELSEWHERE ? 401 : refusedStatus, result.message);
     request.user = result.user;
   };
 }

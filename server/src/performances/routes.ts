@@ -144,6 +144,8 @@ const queryFields = {
 
 export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const preHandler = authenticate(ctx);
+  // The app's upload queue reads 403 as an expired sign-in: it keeps the result and asks to sign in.
+  const uploadPreHandler = authenticate(ctx, { refusedStatus: 403 });
   const insertPerformance = fixedQuery<{ id: number }>(
     ctx.dialect,
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
@@ -153,7 +155,7 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
 
   app.post<{ Body: PerformanceBody }>(
     '/api/performances/upload',
-    { preHandler, schema: { body: performanceSchema } },
+    { preHandler: uploadPreHandler, schema: { body: performanceSchema } },
     async (req) => {
       const user = currentUser(req);
       const r = req.body;

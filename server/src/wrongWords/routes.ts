@@ -40,7 +40,8 @@ const schema = object(
 export async function wrongWordRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.post<{ Body: WrongWordsBody }>(
     '/api/wrong_words/upload',
-    { preHandler: authenticate(ctx), schema: { body: schema } },
+    // 403 like the result upload: the app keeps the record and asks to sign in again.
+    { preHandler: authenticate(ctx, { refusedStatus: 403 }), schema: { body: schema } },
     async (req) => {
       const user = currentUser(req);
       const b = req.body;
