@@ -42,7 +42,6 @@ export async function registerAppHost(app: FastifyInstance, opts: { appDist: str
   await app.register(fastifyStatic, {
     root: opts.appDist,
     // A build made after start is served too; until then the app routes answer the 503 above.
-    suppressWarning: true,
     prefix: '/',
     index: false,
     wildcard: true,
@@ -50,9 +49,9 @@ export async function registerAppHost(app: FastifyInstance, opts: { appDist: str
     dotfiles: 'deny',
     setHeaders(res, filePath) {
       const rel = path.relative(opts.appDist, filePath).split(path.sep).join('/');
-      if (rel.startsWith('_app/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (NO_CACHE.has(rel)) res.header('Cache-Control', 'no-cache');
-      else res.header('Cache-Control', 'public, max-age=0');
+      if (rel.startsWith('_app/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (NO_CACHE.has(rel)) res.setHeader('Cache-Control', 'no-cache');
+      else res.setHeader('Cache-Control', 'public, max-age=0');
     },
   });
 
