@@ -1,16 +1,10 @@
 import { SAMPLE_RATE, normaliseLoudness, type Pcm } from './audio.js';
 
-/** The effect names, in the order the app preloads them. */
-export const EFFECT_NAMES = [
-  'error',
-  'amazing',
-  'selected',
-  'cool',
-  'correct',
-  'success',
-  'victory',
-] as const;
-export type EffectName = (typeof EFFECT_NAMES)[number];
+import { SOUND_EFFECTS, type SoundEffectName } from '../../app/src/utils/soundEffects.js';
+
+// The app's own list of effect names: one file is made for each.
+export const EFFECT_NAMES = SOUND_EFFECTS;
+export type EffectName = SoundEffectName;
 
 const TAU = Math.PI * 2;
 
