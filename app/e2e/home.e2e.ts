@@ -68,6 +68,34 @@ const stored = (page: Page, key: string): Promise<string> =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? '""') as string, key);
 
 describe('the home tab in a phone browser', () => {
+  it('word cards that overflow sideways start at the screen margin, and the last one can be reached', async () => {
+    phone = await openPhone('about:blank');
+    const { page } = phone;
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 844 });
+      await page.goto(`${server.url}/pages/index/index`);
+      // grade 3, unit 3, lesson 1: six cards, more than one screen wide
+      await home(page).locator('[data-test="unit-picker"]').selectOption('2');
+      const words = home(page).locator('[data-test="word-cards"]');
+      await words.locator('.word-card[data-word="ear"]').waitFor();
+      await page.waitForTimeout(300);
+      const edges = () =>
+        words.evaluate((el) => {
+          const cards = [...el.querySelectorAll('.word-card')].map((c) => c.getBoundingClientRect());
+          return {
+            overflows: el.scrollWidth > el.clientWidth,
+            first: Math.round(cards[0].left),
+            last: Math.round(Math.max(...cards.map((c) => c.right))),
+          };
+        });
+      const start = await edges();
+      expect(start.overflows).toBe(true);
+      expect(start.first).toBe(16);
+      await words.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      await expect.poll(async () => (await edges()).last).toBe(width - 16);
+    }
+  });
+
   it('picks a lesson, plays a word after a tap, and does the same from the cache with the server gone', async () => {
     phone = await openPhone('about:blank');
     const { page, context } = phone;
