@@ -28,7 +28,7 @@ beforeEach(async () => {
   socket = await import('./socket');
   channelHook = await import('../shell/channel');
   messages = [];
-  fake.events.on(socket.NEW_MESSAGE_EVENT, (payload) => messages.push(payload));
+  fake.events.on('socket:newMessage', (payload) => messages.push(payload));
   await fake.nav.reLaunch('/pages/index/index');
 });
 
@@ -326,7 +326,12 @@ describe('kick', () => {
   it('falls back to the default text', async () => {
     const task = await openChannel();
     task.serverSend('42["kick",{}]');
-    expect(fake.modals[0].content).toBe(socket.KICK_DEFAULT_TEXT);
+    expect(fake.modals[0]).toEqual({
+      title: '提示',
+      content: '该帐号已在其它设备登录，请重新登录',
+      showCancel: false,
+      confirmText: '重新登录',
+    });
   });
 });
 
