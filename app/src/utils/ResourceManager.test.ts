@@ -4,8 +4,6 @@ import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest
 import { createApp, type AppInstance } from '../App';
 import { setLogChannel } from './log';
 import {
-  CACHE_SIZE_LIMIT,
-  SOUND_EFFECTS,
   cleanOldestFiles,
   clearLegacyCache,
   downloadResource,
@@ -21,6 +19,9 @@ let app: AppInstance;
 let logs: { level: string; tag: string; values: unknown[] }[];
 
 const NOW = new Date('2026-12-23T08:00:00Z').getTime();
+/** 1000 MB of counted files. */
+const CACHE_SIZE_LIMIT = 1048576000;
+const SOUND_EFFECTS = ['error', 'amazing', 'selected', 'cool', 'correct', 'success', 'victory'];
 
 /** Answers every download with a small body; `status` can be a list per address, used in turn. */
 function serve(statuses: Record<string, number[]> = {}) {
