@@ -206,7 +206,12 @@ describe('submitLevelResult, signed in', () => {
     const result = await submitLevelResult(play());
     expect(result).toEqual({ success: false, error: 'Token expired' });
     expect(logged('Token expired or invalid')).toBe(true);
-    expect(toastTitles().every((t) => t === '登录已过期，请重新登录')).toBe(true);
+    // the performance upload, the level's submit and the wrong-word upload each say so
+    expect(toastTitles()).toEqual([
+      '登录已过期，请重新登录',
+      '登录已过期，请重新登录',
+      '登录已过期，请重新登录',
+    ]);
     expect(readPerformanceQueue()).toHaveLength(1);
     expect(readWrongWordsQueue()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1999);
