@@ -323,4 +323,25 @@ describe('a play of the listening level', () => {
       .tap();
     await expect.poll(() => route(page)).toBe('pages/index/wrongWords');
   });
+
+  it('while the pictures of the first question are on their way, three grey tiles hold their place', async () => {
+    const { page, context } = await phoneFor();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await context.route('**/assets/**', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto(
+      `${server.url}/pages/level/Level1?gradeId=grade4A&unitId=unit2&lessonId=lesson1&source=level` +
+        '&gradeName=4%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%202&lessonName=Lesson%201',
+    );
+    const level = shownPage(page);
+    await level.locator('.progress__count').waitFor();
+    expect(await level.locator('.options .option--placeholder').count()).toBe(3);
+    expect(await level.locator('.option[data-word]').count()).toBe(0);
+    release();
+    await expect.poll(() => level.locator('.option[data-word]').count(), { timeout: 20000 }).toBe(3);
+    expect(await level.locator('.option--placeholder').count()).toBe(0);
+  });
 });
