@@ -187,6 +187,21 @@ describe('downloadResource', () => {
     expect(app.$globalAudioCache.images['grade3A_unit1_lesson1_cat']).toBe(path);
   });
 
+  it('downloads again once a caller drops the memory and storage-key entries', async () => {
+    const first = await downloadResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
+    const { memoryKey, storageKey } = resourceKeys('images', 'cat', 'grade3A', 'unit1', 'lesson1');
+    delete app.$globalAudioCache.images[memoryKey];
+    fake.storage.removeSync(storageKey);
+    vi.setSystemTime(NOW + 5000);
+    const second = await downloadResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
+    expect(fake.requests).toHaveLength(2);
+    expect(second).not.toBe(first);
+    // the old file stays; the new download overwrites the time
+    expect(await fake.files.exists(first)).toBe(true);
+    expect(fake.storage.getSync(storageKey)).toBe(second);
+    expect(fake.storage.getSync(`${storageKey}_time`)).toBe(NOW + 5000);
+  });
+
   it('gives "" and logs when the store cannot be written', async () => {
     vi.spyOn(fake.storage, 'set').mockRejectedValueOnce(new Error('quota exceeded'));
     const path = await downloadResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
