@@ -326,6 +326,28 @@ describe('sign-in and sessions', () => {
     ).toBe(200);
   });
 
+  it('counts wrong passwords sent at the same time against the limit', async () => {
+    const u = await registerUser(s, 'rusher');
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(s, 'POST', '/api/auth/login', { phone: u.phone, password: `guess${i}xx` }),
+      ),
+    );
+    const checked = replies.filter((r) => r.status === 400).length;
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(replies.every((r) => r.status === 400 || r.status === 429)).toBe(true);
+    later(15 * 60_000 + 1);
+    // A right password after the window signs in and leaves no failure behind.
+    expect(
+      (await call(s, 'POST', '/api/auth/login', { phone: u.phone, password: u.password })).body.code,
+    ).toBe(200);
+    for (let i = 0; i < 9; i++)
+      await call(s, 'POST', '/api/auth/login', { phone: u.phone, password: `x${i}xxxxx` });
+    expect(
+      (await call(s, 'POST', '/api/auth/login', { phone: u.phone, password: u.password })).body.code,
+    ).toBe(200);
+  });
+
   it('resets the password with a code and ends the old sessions', async () => {
     const u = await registerUser(s, 'forgets');
     later(61_000);

@@ -158,6 +158,14 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       const { phone, password } = req.body;
       const now = ctx.now();
       const since = now - LOGIN_WINDOW_MS;
+      // The try is booked before the password is checked, so tries sent at the same time all
+      // count against the limit; a right password takes its booking back.
+      const attempt = await ctx.db
+        .insertInto('login_failures')
+        .values({ phone, ip: req.ip, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
       const [byPhone, byIp] = await Promise.all([
         ctx.db
           .selectFrom('login_failures')
@@ -172,7 +180,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
           .where('created_at', '>', since)
           .executeTakeFirstOrThrow(),
       ]);
-      if (Number(byPhone.n) >= LOGIN_FAILURES_PER_PHONE || Number(byIp.n) >= LOGIN_FAILURES_PER_IP) {
+      if (Number(byPhone.n) > LOGIN_FAILURES_PER_PHONE || Number(byIp.n) > LOGIN_FAILURES_PER_IP) {
+        await unbook();
         throw tooMany('登录尝试次数过多，请15分钟后再试');
       }
       const user = await ctx.db
@@ -181,10 +190,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
         .where('phone', '=', phone)
         .executeTakeFirst();
       const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !good) {
-        await ctx.db.insertInto('login_failures').values({ phone, ip: req.ip, created_at: now }).execute();
-        throw badRequest('手机号或密码错误');
-      }
+      if (!user || !good) throw badRequest('手机号或密码错误');
+      await unbook();
       const session = await openSession(ctx, user.id, req.body.deviceId ?? null);
       await tellEnded(session.ended, SIGNED_IN_ELSEWHERE);
       log('log', '[auth] login', 'signed in', { userId: user.id, ended: session.ended.length });
