@@ -15,7 +15,7 @@ import { groupRoutes } from './groups/routes.js';
 import { registerAppHost } from './hosts/app.js';
 import { assetsHost } from './hosts/assets.js';
 import { updateHost } from './hosts/update.js';
-import { ApiError, failure, ok } from './lib/reply.js';
+import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
 import { SECURITY_HEADERS } from './lib/securityHeaders.js';
 import { createLogger, log, logger } from './log.js';
@@ -116,7 +116,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    return parseJson(req, String(body), done);
+    return parseJson(req, String(body), (err, value) => {
+      if (err) return done(err, undefined);
+      // PostgreSQL text cannot hold U+0000, so a text with one is refused on either database.
+      if (holdsNul(value)) return done(badRequest('请求内容含有无效字符'), undefined);
+      return done(null, value);
+    });
   });
 
   if (logger().isLevelEnabled('info')) {
@@ -199,6 +204,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return closing;
     },
   };
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
 }
 
 /** Drops rows that only served limits and dedupe and have run out. */

@@ -50,6 +50,22 @@ describe('chat', () => {
     expect((await post(content, a.token, type)).body.code).toBe(code);
   });
 
+  it('refuses a text holding U+0000 on every database, storing nothing', async () => {
+    const before = await call(s, 'GET', `/api/groups/${groupId}/messages?limit=50`, undefined, a.token);
+    const refused = [
+      await post('a\u0000b'),
+      await call(s, 'POST', '/api/groups/join', { invite_code: 'AB\u0000CD' }, b.token),
+      await call(s, 'PATCH', `/api/groups/${groupId}/updateName`, { name: 'x\u0000' }, a.token),
+      await call(s, 'POST', '/api/auth/login', { phone: a.phone, password: a.password, deviceId: 'd\u0000' }),
+    ];
+    for (const r of refused)
+      expect([r.status, r.body]).toEqual([400, { code: 400, message: '请求内容含有无效字符', data: null }]);
+    const after = await call(s, 'GET', `/api/groups/${groupId}/messages?limit=50`, undefined, a.token);
+    expect(after.body.data).toEqual(before.body.data);
+    // Other control characters are content like any other.
+    expect((await post('tab\there\u0001')).body.code).toBe(200);
+  });
+
   it('pages newest first with at most 50 per page', async () => {
     await s.ctx.db.deleteFrom('messages').where('group_id', '=', groupId).execute();
     for (let i = 1; i <= 45; i++) {
