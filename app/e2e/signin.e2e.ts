@@ -70,6 +70,19 @@ async function signIn(page: Page, number: string, password: string): Promise<voi
 }
 
 describe('the way in', () => {
+  it('the agreement line is a finger-sized target: a tap near its edge ticks the box', async () => {
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    for (const form of ['login', 'register'] as const) {
+      if (form === 'register') await page.locator('.panel').getByRole('tab', { name: '注册' }).tap();
+      const line = page.locator(`form[data-form="${form}"] .agree__box`);
+      const box = (await line.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(44);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + 4);
+      expect(await line.locator('input[type="checkbox"]').isChecked()).toBe(true);
+    }
+  });
+
   it('a newcomer registers with the SMS code, lands on the home tab and passes straight through after a reload', async () => {
     const { page } = await phone();
     await page.locator('.panel').waitFor();
