@@ -212,6 +212,14 @@ describe('owner actions', () => {
     expect(again.body.code).toBe(404);
   });
 
+  it.each([[3_000_000_000], ['3000000000'], ['1e1'], ['0x10'], [' 5'], [0], [-1], [1.5]])(
+    'refuses the member id %j with 400',
+    async (memberId) => {
+      const res = await call(s, 'POST', `/api/groups/${group.id}/removeMember`, { memberId }, owner.token);
+      expect(res.body).toEqual({ code: 400, message: '成员ID无效', data: null });
+    },
+  );
+
   it('lets a member leave; the owner deletes instead', async () => {
     const kid = await registerUser(s, 'leaving');
     await call(s, 'POST', '/api/groups/join', { invite_code: group.invite_code }, kid.token);

@@ -143,6 +143,10 @@ describe('raw frames', () => {
   it('lets only members into a room', async () => {
     const x = await connect(outsider.token);
     expect((await joined(x, groupId)).code).toBe(403);
+    // Beyond the 32-bit id columns: a refusal, not a failing query.
+    const y = await connect(outsider.token);
+    expect((await joined(y, 3_000_000_000)).code).toBe(400);
+    y.close();
     const m = await connect(member.token);
     await joined(m, groupId);
     await call(

@@ -56,8 +56,12 @@ export const passwordField = str('密码长度应为6-20位', { minLength: 6, ma
 export const deviceIdField = str('设备ID无效', { maxLength: 128 });
 export const groupIdParam = object({ id: intText('群组ID无效') }, ['id']);
 
-/** Reads a positive id from validated text; 0 or overflow is refused. */
+/** Ids are 32-bit integer columns: a larger number would make PostgreSQL fail the query. */
+export const MAX_ID = 2_147_483_647;
+
+/** Reads a positive id from decimal text; 0, other forms ("1e3", "0x10") or overflow are refused. */
 export function positiveId(text: string): number | null {
+  if (!/^\d{1,10}$/.test(text)) return null;
   const n = Number(text);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return n > 0 && n <= MAX_ID ? n : null;
 }

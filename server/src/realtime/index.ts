@@ -3,6 +3,7 @@ import { Server, type Socket } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { INVALID_GROUP_ID, NOT_A_MEMBER, SESSION_INVALID } from '../lib/texts.js';
+import { MAX_ID } from '../lib/schema.js';
 import { log } from '../log.js';
 
 export interface Realtime {
@@ -42,7 +43,7 @@ function readGroupId(payload: unknown): number | null {
       : typeof value === 'string' && /^\d{1,12}$/.test(value)
         ? Number(value)
         : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ID ? n : null;
 }
 
 export async function createRealtime(
