@@ -344,4 +344,21 @@ describe('a play of the listening level', () => {
     await expect.poll(() => level.locator('.option[data-word]').count(), { timeout: 20000 }).toBe(3);
     expect(await level.locator('.option--placeholder').count()).toBe(0);
   });
+
+  it('a lesson of two words shows its two pictures at full size in the middle', async () => {
+    const { page } = await phoneFor();
+    await page.goto(
+      `${server.url}/pages/level/Level1?gradeId=grade4A&unitId=unit3&lessonId=lesson4&source=level` +
+        '&gradeName=4%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%203&lessonName=Lesson%204',
+    );
+    const options = shownPage(page).locator('.option[data-word]');
+    await expect.poll(() => options.count(), { timeout: 20000 }).toBe(2);
+    const area = (await shownPage(page).locator('.options').boundingBox())!;
+    const [first, second] = [(await options.nth(0).boundingBox())!, (await options.nth(1).boundingBox())!];
+    // each as wide as one of three, with the same room on both sides
+    expect(Math.round(first.width)).toBe(Math.round((area.width - 20) / 3));
+    expect(Math.abs(first.x - area.x - (area.x + area.width - second.x - second.width))).toBeLessThanOrEqual(
+      1,
+    );
+  });
 });
