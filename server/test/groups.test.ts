@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVITE_ALPHABET } from '../src/groups/routes.js';
+import { INVITE_ALPHABET, MAX_MEMBERS } from '../src/groups/routes.js';
 import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 let s: TestServer;
@@ -71,6 +71,36 @@ describe('create and join', () => {
     expect(
       (await call(s, 'POST', '/api/groups/join', { invite_code: 'ZZZZZZ' }, outsider.token)).body.code,
     ).toBe(404);
+    await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token);
+  });
+
+  it('answers racing joins one by one: a double tap joins once, the last seat goes to one', async () => {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'race' }, owner.token)).body.data;
+    const twice = await Promise.all(
+      [1, 2].map(() => call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, outsider.token)),
+    );
+    expect(twice.map((r) => r.status).sort()).toEqual([200, 409]);
+    // Fill the group up to one free seat, then two pupils ask for it at once.
+    const t = s.clock.t;
+    for (let i = 0; i < MAX_MEMBERS - 3; i++) {
+      const u = await s.ctx.db
+        .insertInto('users')
+        .values({ phone: `seat${i}`, nickname: 'seat', password_hash: '-', created_at: t, updated_at: t })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.ctx.db
+        .insertInto('group_members')
+        .values({ group_id: g.id, user_id: u.id, role: 'member', joined_at: t })
+        .execute();
+    }
+    const late = await Promise.all(
+      [member, await registerUser(s, 'latecomer')].map((u) =>
+        call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, u.token),
+      ),
+    );
+    expect(late.map((r) => r.status).sort()).toEqual([200, 403]);
+    const members = await call(s, 'GET', `/api/groups/${g.id}/members`, undefined, owner.token);
+    expect(members.body.data).toHaveLength(MAX_MEMBERS);
     await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token);
   });
 

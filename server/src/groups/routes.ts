@@ -159,6 +159,11 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         .executeTakeFirst();
       if (!group) throw notFound('邀请码无效，请检查后重试');
       const joined = await ctx.db.transaction().execute(async (trx) => {
+        // Joins of one group racing on PostgreSQL would both pass the checks below: the group's row
+        // serialises them. (SQLite runs one write transaction at a time anyway.)
+        if (ctx.dialect === 'postgres') {
+          await trx.selectFrom('study_groups').select('id').where('id', '=', group.id).forUpdate().execute();
+        }
         const existing = await trx
           .selectFrom('group_members')
           .select('role')
