@@ -70,6 +70,16 @@ describe('sendCode', () => {
     later(86_400_000);
   });
 
+  it('holds the cap per address when codes for many numbers are asked at once', async () => {
+    const ip = '10.9.8.5';
+    const replies = await Promise.all(
+      Array.from({ length: 230 }, () => sendCode(newPhone(), 'register', ip)),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(200);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(30);
+    later(86_400_000);
+  });
+
   it.each([
     [{ phone: '12812345678', type: 'register' }, '手机号格式错误'],
     [{ phone: '1381234567', type: 'register' }, '手机号格式错误'],

@@ -24,8 +24,13 @@ export async function sendCode(ctx: Ctx, phone: string, type: CodeType, ip: stri
 
   const code = newSmsCode();
   const id = await ctx.db.transaction().execute(async (trx) => {
-    // Serialises requests for one number on PostgreSQL, so two cannot both pass the 60 s check.
-    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
+    // Serialises requests for one number, then for one address, on PostgreSQL, so two cannot both
+    // pass the 60 s check or the last place under a daily cap. The address lock lives in the
+    // two-key space, apart from the numbers', and is always taken second.
+    if (ctx.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(2, hashtext(${ip}))`.execute(trx);
+    }
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
