@@ -202,6 +202,58 @@ describe('raw frames', () => {
     expect(k.frames.some((f) => f.includes('not for kid'))).toBe(false);
     k.close();
   });
+  it('keeps out a member removed while the join was being checked', async () => {
+    const kid = await registerUser(s, 'kidkid02');
+    const invite = (await call(s, 'GET', '/api/groups/my', undefined, owner.token)).body.data[0].invite_code;
+    await call(s, 'POST', '/api/groups/join', { invite_code: invite }, kid.token);
+    const k = await connect(kid.token);
+    // Hold the join's first membership look-up until the owner has removed the pupil.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    const db = s.ctx.db as unknown as { selectFrom: (t: string) => unknown };
+    const selectFrom = db.selectFrom;
+    const hold = (qb: object): object =>
+      new Proxy(qb, {
+        get(target, prop) {
+          const v = Reflect.get(target, prop) as unknown;
+          if (typeof v !== 'function') return v;
+          if (prop === 'executeTakeFirst') {
+            return async (...args: unknown[]) => {
+              const row = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+              reached();
+              await gate;
+              return row;
+            };
+          }
+          return (...args: unknown[]) => {
+            const out = (v as (...a: unknown[]) => unknown).apply(target, args);
+            return out && typeof out === 'object' ? hold(out) : out;
+          };
+        },
+      });
+    db.selectFrom = function (this: unknown, t: string) {
+      const qb = selectFrom.call(this, t) as object;
+      if (t !== 'group_members') return qb;
+      db.selectFrom = selectFrom;
+      return hold(qb);
+    };
+    try {
+      k.send(`421["joinGroup",${groupId}]`);
+      await atGate;
+      await call(s, 'POST', `/api/groups/${groupId}/removeMember`, { memberId: kid.userId }, owner.token);
+    } finally {
+      db.selectFrom = selectFrom;
+      release();
+    }
+    const ack = JSON.parse((await k.waitFor((f) => f.startsWith('431'))).slice(3))[0];
+    expect(ack).toEqual({ code: 403, message: '你不是该群组成员' });
+    await call(s, 'POST', `/api/groups/${groupId}/messages`, { content: 'gone', type: 'text' }, owner.token);
+    await sleep(200);
+    expect(k.frames.some((f) => f.includes('"gone"'))).toBe(false);
+    k.close();
+  });
 });
 
 describe('one device at a time', () => {

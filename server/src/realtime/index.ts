@@ -119,15 +119,22 @@ export async function createRealtime(
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
       const groupId = readGroupId(payload);
       if (groupId === null) return reply({ code: 400, message: INVALID_GROUP_ID });
-      try {
-        const member = await ctx.db
+      const isMember = async () =>
+        !!(await ctx.db
           .selectFrom('group_members')
           .select('role')
           .where('group_id', '=', groupId)
           .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (!member) return reply({ code: 403, message: NOT_A_MEMBER });
+          .executeTakeFirst());
+      try {
+        if (!(await isMember())) return reply({ code: 403, message: NOT_A_MEMBER });
         await socket.join(room.group(groupId));
+        // A removal that came between the check and the join emptied the room before this
+        // socket was in it: look again now that it is.
+        if (!(await isMember())) {
+          await socket.leave(room.group(groupId));
+          return reply({ code: 403, message: NOT_A_MEMBER });
+        }
         reply({ code: 200, message: 'ok' });
       } catch (err) {
         log('error', '[realtime] joinGroup', err as Error);
