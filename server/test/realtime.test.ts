@@ -271,12 +271,12 @@ describe('one device at a time', () => {
     await first.waitFor(() => first.closed);
     const old = await call(s, 'GET', '/api/groups/my', undefined, u.token);
     expect(old).toEqual({ status: 401, body: { code: 401, message: SIGNED_IN_ELSEWHERE, data: null } });
+    // Coming back later with the ended token: it hears "kick" at once and is closed, nothing else.
     const again = new RawClient();
     await again.waitFor((f) => f.startsWith('0{'));
     again.send(`40{"token":"${u.token}"}`);
-    expect(JSON.parse((await again.waitFor((f) => f.startsWith('44'))).slice(2)).message).toBe(
-      SIGNED_IN_ELSEWHERE,
-    );
+    await again.waitFor(() => again.closed);
+    expect(again.events('kick')).toEqual([{ msg: SIGNED_IN_ELSEWHERE }]);
     const fresh = await connect(login.body.data.token);
     expect(fresh.frames.some((f) => f.startsWith('40{'))).toBe(true);
     again.close();
