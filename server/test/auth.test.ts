@@ -265,6 +265,31 @@ describe('sign-in and sessions', () => {
     expect((await call(s, 'GET', '/api/groups/my', undefined, second.body.data.token)).body.code).toBe(200);
   });
 
+  it('answers a refused sign-in before it looks at the body', async () => {
+    const u = await registerUser(s, 'badbody1');
+    await call(s, 'POST', '/api/auth/login', { phone: u.phone, password: u.password });
+    const cases: [string, 'POST' | 'PATCH', string, unknown, number][] = [
+      ['ended session, bad message', 'POST', '/api/groups/1/messages', { content: '' }, 401],
+      ['ended session, bad nickname', 'PATCH', '/api/user/updateNickname', { nickname: 5 }, 401],
+      ['ended session, bad record', 'POST', '/api/performances/upload', { stars: 9 }, 401],
+      ['no token, bad record', 'POST', '/api/performances/upload', { stars: 9 }, 403],
+      ['no token, bad word list', 'POST', '/api/wrong_words/upload', { words: 1 }, 403],
+    ];
+    for (const [name, method, url, body, status] of cases) {
+      const token = name.startsWith('ended') ? u.token : undefined;
+      const res = await call(s, method, url, body, token);
+      expect([name, res.status, res.body.data]).toEqual([name, status, null]);
+      if (token) expect(res.body.message).toBe(SIGNED_IN_ELSEWHERE);
+    }
+    const big = await s.app.inject({
+      method: 'POST',
+      url: '/api/groups/1/messages',
+      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ content: 'x'.repeat(100_000) }),
+    });
+    expect(big.statusCode).toBe(401);
+  });
+
   it('keeps exactly one live session when sign-ins race', async () => {
     const u = await registerUser(s, 'racer001');
     const logins = await Promise.all(

@@ -232,7 +232,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     },
   );
 
-  app.post('/api/auth/logout', { preHandler: signedIn }, async (req) => {
+  app.post('/api/auth/logout', { onRequest: signedIn }, async (req) => {
     const user = currentUser(req);
     await ctx.db.deleteFrom('sessions').where('id', '=', user.sessionId).execute();
     await ctx.realtime.disconnectSessions([user.sessionId]);

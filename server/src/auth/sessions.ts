@@ -71,7 +71,8 @@ export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenC
 }
 
 /**
- * preHandler for every call of a signed-in user. `refusedStatus` is the status of a refused sign-in;
+ * onRequest hook of every call of a signed-in user, so a refused sign-in is answered before the
+ * body is read or checked. `refusedStatus` is the status of a refused sign-in;
  * a session ended by another device always answers 401, which signs the app out.
  */
 export function authenticate(ctx: Ctx, options: { refusedStatus?: 401 | 403 } = {}) {

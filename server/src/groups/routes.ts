@@ -32,9 +32,9 @@ export function cleanGroupName(raw: string): string {
 const nameBody = object({ name: str('群组名称应为1-20个字符', { maxLength: 200 }) }, ['name']);
 
 export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const preHandler = authenticate(ctx);
+  const signedIn = authenticate(ctx);
 
-  app.get('/api/groups/my', { preHandler }, async (req) => {
+  app.get('/api/groups/my', { onRequest: signedIn }, async (req) => {
     const user = currentUser(req);
     const groups = await ctx.db
       .selectFrom('group_members as me')
@@ -91,7 +91,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.post<{ Body: { name: string } }>(
     '/api/groups/create',
-    { preHandler, schema: { body: nameBody } },
+    { onRequest: signedIn, schema: { body: nameBody } },
     async (req) => {
       const user = currentUser(req);
       const name = cleanGroupName(req.body.name);
@@ -144,7 +144,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.post<{ Body: { invite_code: string } }>(
     '/api/groups/join',
     {
-      preHandler,
+      onRequest: signedIn,
       schema: {
         body: object({ invite_code: str('请输入邀请码', { minLength: 1, maxLength: 32 }) }, ['invite_code']),
       },
@@ -189,7 +189,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.delete<{ Params: { id: string } }>(
     '/api/groups/:id',
-    { preHandler, schema: { params: groupIdParam } },
+    { onRequest: signedIn, schema: { params: groupIdParam } },
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);
@@ -207,7 +207,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.post<{ Params: { id: string } }>(
     '/api/groups/:id/leave',
-    { preHandler, schema: { params: groupIdParam } },
+    { onRequest: signedIn, schema: { params: groupIdParam } },
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);
@@ -225,7 +225,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.get<{ Params: { id: string } }>(
     '/api/groups/:id/members',
-    { preHandler, schema: { params: groupIdParam } },
+    { onRequest: signedIn, schema: { params: groupIdParam } },
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);
@@ -252,7 +252,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.patch<{ Params: { id: string }; Body: { name: string } }>(
     '/api/groups/:id/updateName',
-    { preHandler, schema: { params: groupIdParam, body: nameBody } },
+    { onRequest: signedIn, schema: { params: groupIdParam, body: nameBody } },
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);
@@ -266,7 +266,7 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   app.post<{ Params: { id: string }; Body: { memberId: number | string } }>(
     '/api/groups/:id/removeMember',
     {
-      preHandler,
+      onRequest: signedIn,
       schema: {
         params: groupIdParam,
         body: object({ memberId: { type: ['integer', 'string'], description: '成员ID无效' } }, ['memberId']),

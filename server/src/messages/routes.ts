@@ -19,12 +19,12 @@ export interface MessageView {
 }
 
 export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const preHandler = authenticate(ctx);
+  const signedIn = authenticate(ctx);
 
   app.get<{ Params: { id: string }; Querystring: { page?: string; limit?: string } }>(
     '/api/groups/:id/messages',
     {
-      preHandler,
+      onRequest: signedIn,
       schema: {
         params: groupIdParam,
         querystring: object({
@@ -66,7 +66,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   app.post<{ Params: { id: string }; Body: { content: string; type?: string } }>(
     '/api/groups/:id/messages',
     {
-      preHandler,
+      onRequest: signedIn,
       schema: {
         params: groupIdParam,
         body: object(

@@ -143,9 +143,9 @@ const queryFields = {
 };
 
 export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const preHandler = authenticate(ctx);
+  const signedIn = authenticate(ctx);
   // The app's upload queue reads 403 as an expired sign-in: it keeps the result and asks to sign in.
-  const uploadPreHandler = authenticate(ctx, { refusedStatus: 403 });
+  const uploadSignedIn = authenticate(ctx, { refusedStatus: 403 });
   const insertPerformance = fixedQuery<{ id: number }>(
     ctx.dialect,
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
@@ -155,7 +155,7 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
 
   app.post<{ Body: PerformanceBody }>(
     '/api/performances/upload',
-    { preHandler: uploadPreHandler, schema: { body: performanceSchema } },
+    { onRequest: uploadSignedIn, schema: { body: performanceSchema } },
     async (req) => {
       const user = currentUser(req);
       const r = req.body;
@@ -255,7 +255,7 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
   app.get<{ Querystring: LessonQuery }>(
     '/api/performances/stars',
     {
-      preHandler,
+      onRequest: signedIn,
       schema: { querystring: object(queryFields, ['date', 'gradeId', 'unitId', 'lessonId', 'groupId']) },
     },
     async (req) => {
@@ -284,7 +284,7 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
 
   app.get<{ Querystring: Partial<LessonQuery> & { groupId: string; gradeId: string } }>(
     '/api/performances/matrix',
-    { preHandler, schema: { querystring: object(queryFields, ['groupId', 'gradeId']) } },
+    { onRequest: signedIn, schema: { querystring: object(queryFields, ['groupId', 'gradeId']) } },
     async (req) => {
       const user = currentUser(req);
       const q = req.query;

@@ -8,7 +8,7 @@ import { object } from '../lib/schema.js';
 export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.patch<{ Body: { nickname: string } }>(
     '/api/user/updateNickname',
-    { preHandler: authenticate(ctx), schema: { body: object({ nickname: nicknameField }, ['nickname']) } },
+    { onRequest: authenticate(ctx), schema: { body: object({ nickname: nicknameField }, ['nickname']) } },
     async (req) => {
       const user = currentUser(req);
       const nickname = cleanNickname(req.body.nickname);

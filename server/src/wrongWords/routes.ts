@@ -41,7 +41,7 @@ export async function wrongWordRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
   app.post<{ Body: WrongWordsBody }>(
     '/api/wrong_words/upload',
     // 403 like the result upload: the app keeps the record and asks to sign in again.
-    { preHandler: authenticate(ctx, { refusedStatus: 403 }), schema: { body: schema } },
+    { onRequest: authenticate(ctx, { refusedStatus: 403 }), schema: { body: schema } },
     async (req) => {
       const user = currentUser(req);
       const b = req.body;
