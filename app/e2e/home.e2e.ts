@@ -139,6 +139,12 @@ describe('the home tab in a phone browser', () => {
 
     // signed out, a level asks first, then opens with the lesson in its address
     await home(page).locator('.level-card[data-level="3"]').tap();
+    // the back button while the question is open keeps it open, in the app
+    await page.locator('.modal').waitFor();
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    expect(await page.locator('.modal').count()).toBe(1);
     await page.locator('.modal__button--confirm', { hasText: '继续游戏' }).tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/level/Level3');
     expect(new URL(page.url()).search).toBe(

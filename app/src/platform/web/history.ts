@@ -14,7 +14,12 @@ export interface HistoryBinding {
  * entry, so the browser's back button or gesture pops it and becomes the top page's back press; the
  * address always shows the shown page, so a reload opens it again.
  */
-export function bindHistory(stack: PageStack, win: Window = window): HistoryBinding {
+export function bindHistory(
+  stack: PageStack,
+  win: Window = window,
+  /** Answers a back press before the page does (an open dialog); true when it was handled. */
+  interceptBack: () => boolean = () => false,
+): HistoryBinding {
   const history = win.history;
   let leaving = false;
   const currentUrl = () => (stack.top ? formatUrl(stack.top.route, stack.top.query) : '/');
@@ -30,6 +35,10 @@ export function bindHistory(stack: PageStack, win: Window = window): HistoryBind
   win.addEventListener('popstate', () => {
     if (leaving) return;
     if (marker() === 'guard') return; // came forward onto our own guard again
+    if (interceptBack()) {
+      arm();
+      return;
+    }
     const result = stack.backPress({ from: 'backbutton' });
     if (result !== 'exit') arm();
   });

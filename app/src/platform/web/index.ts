@@ -141,7 +141,13 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       const { route } = parseUrl(here);
       const first = route && nav.hasRoute(route) ? here : entryUrl;
       await nav.reLaunch(first);
-      history = bindHistory(nav);
+      // While a dialog or a touch-blocking loading indicator is up, back does nothing: the dialog's own
+      // buttons decide where the pupil goes, and a dialog like the sign-out one has no way around it.
+      history = bindHistory(
+        nav,
+        window,
+        () => uiModel.state.modals.length > 0 || uiModel.state.loading?.mask === true,
+      );
       history.sync();
     },
   };
