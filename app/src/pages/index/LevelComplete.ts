@@ -15,7 +15,7 @@ import {
   starsForAccuracy,
   type LevelId,
   type LevelQuery,
-  type Source,
+  type LevelResultQuery,
 } from '../level/levelCommon';
 
 const at = (line: number): string => `at pages/index/LevelComplete:${line}`;
@@ -25,21 +25,8 @@ export const CHECK_DELAY_MS = 100;
 export const CONFETTI_DELAY_MS = 500;
 export const CONFETTI_COUNT = 9;
 
-export interface LevelCompleteState {
-  gradeId: string;
-  unitId: string;
-  lessonId: string;
-  levelId: string;
-  levelName: string;
-  gradeName: string;
-  unitName: string;
-  lessonName: string;
-  correct: number;
-  wrong: number;
-  maxStreak: number;
-  time: number;
-  wordCount: number;
-  source: Source;
+/** The Level result as the screen holds it, decoded, with the screen's own fields. */
+export interface LevelCompleteState extends LevelResultQuery {
   nextLevel: LevelId | null;
   isNavigating: boolean;
   isReady: boolean;
