@@ -38,6 +38,11 @@ export function zonedMidnight(y: number, m: number, d: number, tz: string): numb
   let t = guess - offsetAt(guess, tz);
   // A second pass settles days on which the offset changes.
   t = guess - offsetAt(t, tz);
+  // Where the clocks jump forward at midnight (Santiago, once São Paulo) that midnight does not
+  // exist and t is still on the day before: the day starts at the jump, which is where the old
+  // offset's midnight falls.
+  const p = parts(t, tz);
+  if (Date.UTC(p.y, p.m - 1, p.d) < guess) t += ((24 - p.h) * 3600 - p.min * 60 - p.s) * 1000;
   return t;
 }
 
