@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVITE_ALPHABET, MAX_MEMBERS } from '../src/groups/routes.js';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  call,
+  holdNextSelect,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let s: TestServer;
 let owner: TestUser;
@@ -102,6 +109,20 @@ describe('create and join', () => {
     const members = await call(s, 'GET', `/api/groups/${g.id}/members`, undefined, owner.token);
     expect(members.body.data).toHaveLength(MAX_MEMBERS);
     await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token);
+  });
+
+  it('answers a join that meets the deletion of its group with the invalid-code reply', async () => {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'doomed' }, owner.token)).body.data;
+    const held = holdNextSelect(s.ctx.db, 'study_groups');
+    const join = call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, outsider.token);
+    await held.reached;
+    try {
+      expect((await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token)).body.code).toBe(200);
+    } finally {
+      held.release();
+    }
+    expect((await join).body).toEqual({ code: 404, message: '邀请码无效，请检查后重试', data: null });
+    expect((await call(s, 'GET', '/api/groups/my', undefined, outsider.token)).body.data).toEqual([]);
   });
 
   it('lists the groups with their fields and members with roles, owner first', async () => {

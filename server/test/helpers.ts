@@ -133,3 +133,48 @@ export async function registerUser(
   if (res.body.code !== 200) throw new Error(`register: ${res.body.message}`);
   return { ...res.body.data, phone, password };
 }
+
+/**
+ * Holds the next `selectFrom(table)` query of the server after it has run, until `release()`: a
+ * test can then change the data between a check and what the server does next.
+ */
+export function holdNextSelect(db: object, table: string): { reached: Promise<void>; release(): void } {
+  const target = db as { selectFrom: (t: string) => unknown };
+  const selectFrom = target.selectFrom;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let reached!: () => void;
+  const atGate = new Promise<void>((r) => (reached = r));
+  const hold = (qb: object): object =>
+    new Proxy(qb, {
+      get(obj, prop) {
+        const v = Reflect.get(obj, prop) as unknown;
+        if (typeof v !== 'function') return v;
+        if (prop === 'executeTakeFirst' || prop === 'execute') {
+          return async (...args: unknown[]) => {
+            const rows = await (v as (...a: unknown[]) => Promise<unknown>).apply(obj, args);
+            reached();
+            await gate;
+            return rows;
+          };
+        }
+        return (...args: unknown[]) => {
+          const out = (v as (...a: unknown[]) => unknown).apply(obj, args);
+          return out && typeof out === 'object' ? hold(out) : out;
+        };
+      },
+    });
+  target.selectFrom = function (this: unknown, t: string) {
+    const qb = selectFrom.call(this, t) as object;
+    if (t !== table) return qb;
+    target.selectFrom = selectFrom;
+    return hold(qb);
+  };
+  return {
+    reached: atGate,
+    release() {
+      target.selectFrom = selectFrom;
+      release();
+    },
+  };
+}

@@ -159,10 +159,12 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         .executeTakeFirst();
       if (!group) throw notFound('邀请码无效，请检查后重试');
       const joined = await ctx.db.transaction().execute(async (trx) => {
-        // Joins of one group racing on PostgreSQL would both pass the checks below: the group's row
-        // serialises them. (SQLite runs one write transaction at a time anyway.)
-        if (ctx.dialect === 'postgres') {
-          await trx.selectFrom('study_groups').select('id').where('id', '=', group.id).forUpdate().execute();
+        // The group may have been deleted since it was looked up. On PostgreSQL its row also
+        // serialises racing joins, which would otherwise both pass the checks below (SQLite runs one
+        // write transaction at a time anyway).
+        const still = trx.selectFrom('study_groups').select('id').where('id', '=', group.id);
+        if (!(await (ctx.dialect === 'postgres' ? still.forUpdate() : still).executeTakeFirst())) {
+          throw notFound('邀请码无效，请检查后重试');
         }
         const existing = await trx
           .selectFrom('group_members')
