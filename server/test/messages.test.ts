@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  call,
+  holdNextSelect,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let s: TestServer;
 let a: TestUser;
@@ -64,6 +71,25 @@ describe('chat', () => {
     expect(after.body.data).toEqual(before.body.data);
     // Other control characters are content like any other.
     expect((await post('tab\there\u0001')).body.code).toBe(200);
+  });
+
+  it('answers a message that meets the deletion of its group with 404', async () => {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'brief' }, a.token)).body.data;
+    const held = holdNextSelect(s.ctx.db, 'study_groups as g');
+    const sending = call(
+      s,
+      'POST',
+      `/api/groups/${g.id}/messages`,
+      { content: 'bye', type: 'text' },
+      a.token,
+    );
+    await held.reached;
+    try {
+      expect((await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, a.token)).body.code).toBe(200);
+    } finally {
+      held.release();
+    }
+    expect((await sending).body).toEqual({ code: 404, message: '群组不存在', data: null });
   });
 
   it('pages newest first with at most 50 per page', async () => {

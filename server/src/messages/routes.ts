@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
-import { badRequest, ok } from '../lib/reply.js';
+import { badRequest, notFound, ok } from '../lib/reply.js';
 import { groupIdParam, intText, object, str } from '../lib/schema.js';
+import { GROUP_NOT_FOUND } from '../lib/texts.js';
 
 export const MAX_PAGE_SIZE = 50;
 export const DEFAULT_PAGE_SIZE = 20;
@@ -88,7 +89,14 @@ export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         .insertInto('messages')
         .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow()
+        .catch((err: { code?: string; message?: string }) => {
+          // The group was deleted since the membership check.
+          if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
+            throw notFound(GROUP_NOT_FOUND);
+          }
+          throw err;
+        });
       const sender = await ctx.db
         .selectFrom('users')
         .select('nickname')
