@@ -80,6 +80,11 @@ describe('the way in', () => {
       expect(box.height).toBeGreaterThanOrEqual(44);
       await page.touchscreen.tap(box.x + box.width / 2, box.y + 4);
       expect(await line.locator('input[type="checkbox"]').isChecked()).toBe(true);
+      // every button of the form and the mode tabs is as tall as a fingertip
+      const heights = await page
+        .locator(`.panel__tab, form[data-form="${form}"] button`)
+        .evaluateAll((els) => els.map((el) => [el.textContent?.trim(), el.getBoundingClientRect().height]));
+      expect(heights.filter(([, h]) => (h as number) < 44)).toEqual([]);
     }
   });
 
