@@ -127,3 +127,12 @@ it.each([
   expect(fake.nav.top?.route).toBe('pages/index/index');
   expect(fake.requests).toEqual([]);
 });
+
+it('keeps the pupil on the screen on a back press while the update runs', async () => {
+  await open(wgt);
+  expect(fake.nav.backPress()).toBe('kept');
+  expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual([
+    'pages/index/welcome',
+    'pages/index/Update',
+  ]);
+});

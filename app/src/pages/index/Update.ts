@@ -122,6 +122,12 @@ export function createUpdatePage(): UpdatePage {
         }
       }, RESTART_DELAY_MS);
     },
+
+    // The screen has no way out of its own: the update ends it (restart, or home on a failure).
+    // Going back halfway would leave the download running and restart the app under another screen.
+    onBackPress() {
+      return true;
+    },
   };
   return page;
 }
