@@ -132,9 +132,18 @@ async function playByEar(page: Page, wrongAt: number[]): Promise<string[]> {
     (await level.locator('.progress__count').textContent({ timeout: 20000 }))!.split('/')[1],
   );
   const missed: string[] = [];
+  let seen = 0;
   for (let i = 0; i < total; i++) {
-    await expect.poll(async () => (await wordsHeard(page)).length, { timeout: 10000 }).toBeGreaterThan(i);
-    const word = (await wordsHeard(page))[i];
+    const heard = async () => (await wordsHeard(page)).length > seen;
+    // A word plays by itself when it is ready (the first one only if it is ready 300 ms after the
+    // level shows, which a slow fetch misses); a pupil who hears nothing taps the play button.
+    const until = Date.now() + 3000;
+    while (!(await heard()) && Date.now() < until) await page.waitForTimeout(100);
+    if (!(await heard())) await level.locator('.play').tap();
+    await expect.poll(heard, { timeout: 10000 }).toBe(true);
+    const all = await wordsHeard(page);
+    const word = all[all.length - 1];
+    seen = all.length;
     const options = level.locator('.option');
     await expect.poll(() => options.locator(`xpath=self::*[@data-word="${word}"]`).count()).toBe(1);
     if (wrongAt.includes(i)) {
