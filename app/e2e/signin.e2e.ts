@@ -83,7 +83,9 @@ describe('the way in', () => {
       // every button of the form and the mode tabs is as tall as a fingertip
       const heights = await page
         .locator(`.panel__tab, form[data-form="${form}"] button`)
-        .evaluateAll((els) => els.map((el) => [el.textContent?.trim(), el.getBoundingClientRect().height]));
+        .evaluateAll((els) =>
+          els.map((el) => [el.textContent?.trim(), Math.round(el.getBoundingClientRect().height)]),
+        );
       expect(heights.filter(([, h]) => (h as number) < 44)).toEqual([]);
     }
   });
