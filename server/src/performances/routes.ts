@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { fixedQuery } from '../db/fast.js';
+import type { PerformancesTable } from '../db/types.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from '../lib/course.js';
 import { badRequest, ok } from '../lib/reply.js';
@@ -75,23 +76,8 @@ const performanceSchema = object(
   ],
 );
 
-interface Row {
-  user_id: number;
-  nickname: string;
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  correct: number;
-  wrong: number;
-  max_streak: number;
-  time_spent: number;
-  is_completed: number;
-  combat_power: number;
-  stars: number;
-  accuracy: number;
-  created_at: number;
-}
+/** A stored play with its player's nickname, as the board queries read it. */
+type Row = Omit<PerformancesTable, 'id' | 'completion_rate'> & { nickname: string };
 
 function accuracyOf(r: Row): number {
   const total = r.correct + r.wrong;
