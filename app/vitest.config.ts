@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { join } from 'node:path';
+import { logTags } from './build/logTags';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [logTags(join(import.meta.dirname, 'src')), vue()],
   test: {
     name: 'app',
     root: import.meta.dirname,
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     passWithNoTests: true,
   },

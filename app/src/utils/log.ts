@@ -10,7 +10,15 @@ export function setLogChannel(next: LogChannel | null): void {
 }
 
 /**
- * The one logging function: a level, a location tag "at {module path}:{line}", then any values.
+ * The location tag of the calling line. The build replaces each `here()` call by the literal tag
+ * "at {module path}:{line}", so tags cannot drift from the code; unbuilt code gets a stand-in.
+ */
+export function here(): string {
+  return 'at unknown';
+}
+
+/**
+ * The one logging function: a level, a location tag (`here()`), then any values.
  * Never pass a password, an SMS code or a token.
  */
 export function log(level: LogLevel, tag: string, ...values: unknown[]): void {
