@@ -23,8 +23,7 @@ function placeholder(route: string, title: string, tab = false): AppRoute {
   return { route, title, tab, view: Placeholder, create: (): PageHooks => createPlaceholderPage(title) };
 }
 
-export const ENTRY_URL = '/pages/index/welcome';
-export const HOME_TAB_URL = '/pages/index/index';
+export { ENTRY_URL, HOME_TAB_URL } from './urls';
 
 /** Every screen of the app. Screens still to come show their title until they are built. */
 export const ROUTES: AppRoute[] = [
