@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PASSWORD_WAS_RESET, SIGNED_IN_ELSEWHERE } from '../src/lib/texts.js';
+import { PASSWORD_WAS_RESET, SESSION_INVALID, SIGNED_IN_ELSEWHERE, SIGN_IN_FIRST } from '../src/lib/texts.js';
 import { call, lastCode, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 let s: TestServer;
@@ -171,16 +171,12 @@ describe('raw frames', () => {
     c.close();
   });
 
-  it.each([
-    ['a malformed token', 'nope'],
-    ['an unknown token', 'B'.repeat(43)],
-    ['no token', ''],
-  ])('refuses %s with a connect error', async (_n, token) => {
+  it('refuses a CONNECT without a token with a connect error', async () => {
     const c = new RawClient();
     await c.waitFor((f) => f.startsWith('0{'));
-    c.send(token ? `40{"token":"${token}"}` : '40');
+    c.send('40');
     const err = await c.waitFor((f) => f.startsWith('44'));
-    expect(JSON.parse(err.slice(2)).message).toMatch(/登录/);
+    expect(JSON.parse(err.slice(2)).message).toBe(SIGN_IN_FIRST);
     c.close();
   });
 
@@ -292,6 +288,37 @@ describe('one device at a time', () => {
     await call(s, 'PATCH', '/api/auth/resetPassword', { phone: u.phone, code, password: 'fresh-pass' });
     await c.waitFor((f) => f.startsWith('42["kick"'));
     expect(c.events('kick')).toEqual([{ msg: PASSWORD_WAS_RESET }]);
+  });
+
+  // A phone holding a token the server no longer takes must sign out, not sit there looking signed in.
+  it.each([
+    ['an expired session', 'expired'],
+    ['an expired session swept from the table', 'swept'],
+    ['a token of no session', 'unknown'],
+    ['a malformed token', 'malformed'],
+  ])('%s hears "kick" and is closed', async (_n, kind) => {
+    const u = await registerUser(s, `dead${kind}`.slice(0, 12));
+    let token = u.token;
+    if (kind === 'expired' || kind === 'swept') {
+      await s.ctx.db
+        .updateTable('sessions')
+        .set({ expires_at: s.clock.t - 1 })
+        .where('user_id', '=', u.userId)
+        .execute();
+      if (kind === 'swept') {
+        await s.ctx.db.deleteFrom('sessions').where('user_id', '=', u.userId).execute();
+      }
+      const old = await call(s, 'GET', '/api/groups/my', undefined, u.token);
+      expect(old.body).toEqual({ code: 401, message: SESSION_INVALID, data: null });
+    }
+    if (kind === 'unknown') token = 'B'.repeat(43);
+    if (kind === 'malformed') token = 'nope';
+    const c = new RawClient();
+    await c.waitFor((f) => f.startsWith('0{'));
+    c.send(`40${JSON.stringify({ token })}`);
+    await c.waitFor(() => c.closed);
+    expect(c.events('kick')).toEqual([{ msg: SESSION_INVALID }]);
+    expect(c.frames.some((f) => f.startsWith('44'))).toBe(false);
   });
 
   it('sign-out closes that session’s socket without a kick', async () => {

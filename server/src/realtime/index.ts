@@ -2,13 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
-import {
-  INVALID_GROUP_ID,
-  NOT_A_MEMBER,
-  PASSWORD_WAS_RESET,
-  SESSION_INVALID,
-  SIGNED_IN_ELSEWHERE,
-} from '../lib/texts.js';
+import { INVALID_GROUP_ID, NOT_A_MEMBER, SESSION_INVALID } from '../lib/texts.js';
 import { MAX_ID } from '../lib/schema.js';
 import { log } from '../log.js';
 
@@ -32,9 +26,6 @@ interface SocketData {
   userId: number;
   sessionId: number;
 }
-
-/** A session ended by another sign-in or a password reset: its phone is told with "kick". */
-const ENDED_SESSION_TEXTS = new Set([SIGNED_IN_ELSEWHERE, PASSWORD_WAS_RESET]);
 
 const room = {
   user: (id: number) => `user:${id}`,
@@ -108,9 +99,10 @@ export async function createRealtime(
           ? auth.token
           : bearerToken(socket.handshake.headers.authorization);
       const result = await checkToken(ctx as Ctx, token);
-      if (!result.ok && ENDED_SESSION_TEXTS.has(result.message)) {
-        // A phone that missed its kick (it was away, or reloaded under the dialog) comes back with
-        // the ended token: let it in only to hear "kick", so it signs out at once.
+      if (!result.ok && token) {
+        // A phone holding a token that no longer holds (ended elsewhere, reset, expired, swept) is let
+        // in only to hear "kick" with the reason, so it signs out at once: the app treats a connect
+        // error as a passing fault and would otherwise keep looking signed in.
         socket.data = { endedWith: result.message };
         next();
         return;
