@@ -80,16 +80,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tzRegion = env.TZ_REGION || 'Asia/Shanghai';
   if (!validTimeZone(tzRegion)) throw new SettingsError(`TZ_REGION "${tzRegion}" is not a known time zone`);
 
+  // The database and the dev outbox live with the server's own files unless set apart.
+  const dataDir = resolvePath(env.DATA_DIR || 'data');
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
-    databaseUrl: normaliseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/plimora.db'),
+    databaseUrl: normaliseDatabaseUrl(env.DATABASE_URL || `sqlite:${path.join(dataDir, 'plimora.db')}`),
     appDist: resolvePath(env.APP_DIST || 'app/dist'),
     contentDir: resolvePath(env.CONTENT_DIR || 'content'),
-    dataDir: resolvePath(env.DATA_DIR || 'data'),
+    dataDir,
     nodeEnv,
     smsProvider,
-    smsDevOutbox: resolvePath(env.SMS_DEV_OUTBOX || 'data/dev-sms.jsonl'),
+    smsDevOutbox: resolvePath(env.SMS_DEV_OUTBOX || path.join(dataDir, 'dev-sms.jsonl')),
     smsHttpUrl,
     smsHttpTemplate: env.SMS_HTTP_TEMPLATE || '{"phone":"{phone}","code":"{code}","type":"{type}"}',
     smsHttpSecret: env.SMS_HTTP_SECRET || '',

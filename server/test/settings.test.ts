@@ -46,6 +46,24 @@ describe('settings', () => {
   });
 
   it.each([
+    ['a relative', 'var/plimora', path.join(REPO_ROOT, 'var/plimora')],
+    ['an absolute', '/srv/plimora', '/srv/plimora'],
+  ])('puts the database and the SMS outbox under %s DATA_DIR unless they are set', (_n, dir, abs) => {
+    expect(loadSettings({ DATA_DIR: dir })).toMatchObject({
+      dataDir: abs,
+      databaseUrl: `sqlite:${path.join(abs, 'plimora.db')}`,
+      smsDevOutbox: path.join(abs, 'dev-sms.jsonl'),
+    });
+    expect(
+      loadSettings({ DATA_DIR: dir, DATABASE_URL: 'sqlite:elsewhere/x.db', SMS_DEV_OUTBOX: 'out.jsonl' }),
+    ).toMatchObject({
+      dataDir: abs,
+      databaseUrl: `sqlite:${path.join(REPO_ROOT, 'elsewhere/x.db')}`,
+      smsDevOutbox: path.join(REPO_ROOT, 'out.jsonl'),
+    });
+  });
+
+  it.each([
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'dev' }, /refused when NODE_ENV=production/],
     [{ NODE_ENV: 'production' }, /needs SMS_HTTP_URL/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
