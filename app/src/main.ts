@@ -1,4 +1,5 @@
 import { createApp as createVueApp, h } from 'vue';
+import './styles/tokens.css';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { installResponseHook } from './shell/responseHook';
