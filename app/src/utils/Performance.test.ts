@@ -3,7 +3,11 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest } from '../platform/fake';
 import { setLogChannel } from './log';
 import {
+  createUploadQueue,
+  installUploadQueue,
   isRetryTimerRunning,
+  newPlayId,
+  PLAY_ID_PATTERN,
   readPerformanceQueue,
   readWrongWordsQueue,
   retryPendingUploads,
@@ -16,6 +20,7 @@ import {
 
 let fake: FakePlatform;
 let logs: { level: string; values: unknown[] }[];
+let plays: number;
 
 const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
 const PERF = '/api/performances/upload';
@@ -47,6 +52,7 @@ const play = (over: Partial<LevelResultInput> = {}): LevelResultInput => ({
 });
 
 const perfRecord = (over: Partial<PerformanceRecord> = {}): PerformanceRecord => ({
+  play_id: `stored_${over.lesson_id ?? 1}_${over.level_id ?? 'Level1'}`,
   grade_id: 'grade3A',
   unit_id: 'unit1',
   lesson_id: 1,
@@ -76,6 +82,8 @@ beforeEach(() => {
   ]);
   installPlatform(fake);
   void fake.nav.reLaunch('/pages/index/index');
+  plays = 0;
+  installUploadQueue(createUploadQueue({ newPlayId: () => `play_${++plays}_of_test` }));
   logs = [];
   setLogChannel((level, _tag, values) => logs.push({ level, values }));
 });
@@ -130,6 +138,7 @@ describe('submitLevelResult, signed in', () => {
       ['completion_rate', 67],
       ['stars', 3.5],
       ['accuracy', 66.67],
+      ['play_id', 'play_1_of_test'],
     ]);
     expect(words.url).toBe(WORDS);
     expect(words.headers.Authorization).toBe('Bearer tok-123');
@@ -143,6 +152,7 @@ describe('submitLevelResult, signed in', () => {
         { word: "I'm", meaning: '我是', count: 1 },
         { word: 'pen', meaning: '钢笔', count: 1 },
       ],
+      play_id: 'play_1_of_test',
     });
     expect(fake.storage.getSync('pending_combat_power')).toBe('');
     expect(readPerformanceQueue()).toEqual([]);
@@ -268,19 +278,83 @@ describe('submitLevelResult, refused or signed out', () => {
 });
 
 describe('queues', () => {
-  it('keeps the first record of a level of a lesson: a second play offline adds nothing', async () => {
+  it('keeps every play: a second play of the same level offline is queued beside the first', async () => {
     await submitLevelResult(play({ correct: 2 }));
     await submitLevelResult(play({ correct: 9 }));
     await submitLevelResult(play({ levelId: 'Level3', correct: 5 }));
-    expect(readPerformanceQueue().map((r) => [r.level_id, r.correct])).toEqual([
-      ['Level1', 2],
-      ['Level3', 5],
+    expect(readPerformanceQueue().map((r) => [r.level_id, r.correct, r.play_id])).toEqual([
+      ['Level1', 2, 'play_1_of_test'],
+      ['Level1', 9, 'play_2_of_test'],
+      ['Level3', 5, 'play_3_of_test'],
     ]);
-    expect(readWrongWordsQueue()).toHaveLength(2);
+    expect(readWrongWordsQueue().map((r) => r.play_id)).toEqual([
+      'play_1_of_test',
+      'play_2_of_test',
+      'play_3_of_test',
+    ]);
+
+    signIn();
+    serve({ [PERF]: OK, [WORDS]: OK });
+    await retryPendingUploads();
+    const sent = (url: string) =>
+      fake.requests.filter((r) => r.url === url).map((r) => (r.body as { play_id: string }).play_id);
+    expect(sent(PERF)).toEqual(['play_1_of_test', 'play_2_of_test', 'play_3_of_test']);
+    expect(sent(WORDS)).toEqual(['play_1_of_test', 'play_2_of_test', 'play_3_of_test']);
+    expect(readPerformanceQueue()).toEqual([]);
+  });
+
+  it('a play whose reply was lost is sent again under the same id, and a success removes only it', async () => {
+    signIn();
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: { fail: 'network' } });
+    await submitLevelResult(play({ correct: 1 }));
+    await submitLevelResult(play({ correct: 2 }));
+    const first = fake.requests.map((r) => [r.url, (r.body as { play_id: string }).play_id]);
+    expect(first).toEqual([
+      [PERF, 'play_1_of_test'],
+      [WORDS, 'play_1_of_test'],
+      [PERF, 'play_2_of_test'],
+      [WORDS, 'play_2_of_test'],
+    ]);
+    fake.requests.splice(0);
+    serve({
+      [PERF]: (req) => ((req.body as PerformanceRecord).correct === 1 ? OK : { fail: 'network' }),
+      [WORDS]: OK,
+    });
+    await retryPendingUploads();
+    expect(fake.requests.map((r) => [r.url, (r.body as { play_id: string }).play_id])).toEqual([
+      [PERF, 'play_1_of_test'],
+      [PERF, 'play_2_of_test'],
+      [WORDS, 'play_1_of_test'],
+      [WORDS, 'play_2_of_test'],
+    ]);
+    expect(readPerformanceQueue().map((r) => r.play_id)).toEqual(['play_2_of_test']);
+    expect(readWrongWordsQueue()).toEqual([]);
+  });
+
+  it('records queued before plays had ids get one when read, the same at every reading', async () => {
+    const { play_id: _none, ...old } = perfRecord({ lesson_id: 3 });
+    const { play_id: _bad, ...older } = perfRecord({ lesson_id: 4 });
+    fake.storage.setSync('pending_performance_data', JSON.stringify([old, { ...older, play_id: 'x' }]));
+    const ids = readPerformanceQueue().map((r) => r.play_id);
+    expect(ids).toHaveLength(2);
+    for (const id of ids) expect(id).toMatch(PLAY_ID_PATTERN);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(readPerformanceQueue().map((r) => r.play_id)).toEqual(ids);
+
+    signIn();
+    serve({ [PERF]: { fail: 'network' } });
+    await retryPendingUploads();
+    serve({ [PERF]: OK });
+    await retryPendingUploads();
+    const sent = fake.requests.map((r) => (r.body as { play_id: string }).play_id);
+    expect(sent).toEqual([...ids, ...ids]);
+    expect(readPerformanceQueue()).toEqual([]);
   });
 
   it('the 101st distinct record pushes out the oldest', async () => {
     const queued = Array.from({ length: 100 }, (_, i) => perfRecord({ lesson_id: i + 1 }));
+    // one play that a double write left twice in the queue is kept once
+    queued.splice(50, 0, queued[50]);
     fake.storage.setSync('pending_performance_data', JSON.stringify(queued));
     await submitLevelResult(play({ lessonId: 'lesson500' }));
     const ids = readPerformanceQueue().map((r) => r.lesson_id);
@@ -313,6 +387,32 @@ describe('queues', () => {
     expect(result).toEqual({ success: false, error: 'Not logged in' });
     expect(logged('Failed to save performance data:')).toBe(true);
     expect(logged('Failed to save wrong words:')).toBe(true);
+  });
+});
+
+describe('play ids', () => {
+  it.each([
+    ['a secure page', { randomUUID: () => '0f8c2b1e-3c9d-4a57-8e2f-1b2c3d4e5f60' }, /^0f8c2b1e-/],
+    [
+      'plain http, without randomUUID',
+      { getRandomValues: <T extends Uint8Array>(a: T) => a.fill(171) },
+      /^(ab){16}$/,
+    ],
+    ['a page whose crypto offers neither', {}, /^[0-9a-f]{32}$/],
+  ])('on %s a new id fits what the server takes', (_case, source, form) => {
+    const id = newPlayId(source);
+    expect(id).toMatch(PLAY_ID_PATTERN);
+    expect(id).toMatch(form);
+  });
+
+  it('are new for every play with the default maker', async () => {
+    installUploadQueue(createUploadQueue());
+    await submitLevelResult(play());
+    await submitLevelResult(play());
+    const [a, b] = readPerformanceQueue().map((r) => r.play_id);
+    expect(a).toMatch(PLAY_ID_PATTERN);
+    expect(b).toMatch(PLAY_ID_PATTERN);
+    expect(a).not.toBe(b);
   });
 });
 
@@ -458,5 +558,20 @@ describe('retry timer', () => {
     logs.splice(0);
     stopRetryTimer();
     expect(logs).toEqual([]);
+  });
+});
+
+describe('queue instances', () => {
+  it('each has its own retry timer; installing a new one stops the old one', async () => {
+    const a = createUploadQueue();
+    const b = createUploadQueue();
+    a.startRetryTimer();
+    expect(a.isRetryTimerRunning()).toBe(true);
+    expect(b.isRetryTimerRunning()).toBe(false);
+    installUploadQueue(a);
+    expect(isRetryTimerRunning()).toBe(true);
+    installUploadQueue(b);
+    expect(a.isRetryTimerRunning()).toBe(false);
+    expect(isRetryTimerRunning()).toBe(false);
   });
 });

@@ -1,58 +1,38 @@
 // Carries each finished play to the server: a performance record and a wrong-word record, sent at
 // once or kept in two queues in the store and sent again later (when a level opens, and every five
 // minutes while a level has started the retry timer).
+//
+// Every play gets its own id (`play_id`), made with its records and kept with them through the
+// queues, so two plays of the same level both count while a record sent twice (a retry whose first
+// reply was lost) is stored once by the server.
 import { platform } from '../platform';
-import { API_BASE } from '../config';
-import { log } from './log';
+import { api as appApi, type ApiClient, type PerformanceUploadBody, type WrongWordsUploadBody } from '../api';
+import {
+  PENDING_COMBAT_POWER_KEY,
+  PERFORMANCE_QUEUE_KEY,
+  TOKEN_KEY,
+  WRONG_WORDS_QUEUE_KEY,
+} from '../storageKeys';
+import { ACCOUNT_TAB_URL } from '../urls';
+import { here, log } from './log';
+import { md5Hex } from './md5';
 
-export const PERFORMANCE_QUEUE_KEY = 'pending_performance_data';
-export const WRONG_WORDS_QUEUE_KEY = 'pending_wrong_words';
-/** Answers counted by the level during a play; only logged here. */
-export const PENDING_COMBAT_POWER_KEY = 'pending_combat_power';
+export { PENDING_COMBAT_POWER_KEY, PERFORMANCE_QUEUE_KEY, WRONG_WORDS_QUEUE_KEY };
 
-export const PERFORMANCE_UPLOAD_PATH = '/api/performances/upload';
-export const WRONG_WORDS_UPLOAD_PATH = '/api/wrong_words/upload';
-export const UPLOAD_TIMEOUT_MS = 10000;
 export const RETRY_INTERVAL_MS = 300000;
 /** A queue keeps at most this many records, the newest. */
 export const QUEUE_LIMIT = 100;
 /** The sign-in notices lead to the account tab this long after they show. */
 export const SIGN_IN_SWITCH_DELAY_MS = 2000;
-const ACCOUNT_TAB_URL = '/pages/index/my';
 const TOAST_MS = 2000;
 
 export const TEXT_SIGN_IN_EXPIRED = '登录已过期，请重新登录';
 export const TEXT_SIGN_IN_TO_SYNC = '请登录以同步进度和错词';
 
-export interface PerformanceRecord {
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  correct: number;
-  wrong: number;
-  max_streak: number;
-  time_spent: number;
-  is_completed: boolean;
-  combat_power_increment: number;
-  completion_rate: number;
-  stars: number;
-  accuracy: number;
-}
-
-export interface UploadedWrongWord {
-  word: string;
-  meaning: string;
-  count: number;
-}
-
-export interface WrongWordsRecord {
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  words: UploadedWrongWord[];
-}
+/** The performance record, in the order its fields are sent. */
+export type PerformanceRecord = PerformanceUploadBody;
+export type WrongWordsRecord = WrongWordsUploadBody;
+export type UploadedWrongWord = WrongWordsRecord['words'][number];
 
 /** What a level hands over at its end. */
 export interface LevelResultInput {
@@ -80,32 +60,30 @@ export interface RetryResult extends UploadResult {
   results?: UploadResult[];
 }
 
-const at = (line: number): string => `at utils/Performance:${line}`;
+/* ---------- play ids ---------- */
 
-function toast(title: string, icon: 'success' | 'none' = 'none'): void {
-  platform.ui.showToast({ title, icon, duration: TOAST_MS });
+export const PLAY_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+type RandomSource = { getRandomValues?<T extends Uint8Array>(array: T): T; randomUUID?(): string };
+
+/**
+ * A new play id. `crypto.randomUUID` exists only on secure pages; a phone reaching the server over
+ * plain http still has `crypto.getRandomValues`.
+ */
+export function newPlayId(source: RandomSource | undefined = globalThis.crypto): string {
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function switchToAccountTabLater(): void {
-  setTimeout(() => {
-    platform.nav.switchTab(ACCOUNT_TAB_URL).catch((err) => {
-      log('error', at(92), '切换到我的页面失败:', err);
-    });
-  }, SIGN_IN_SWITCH_DELAY_MS);
-}
-
-/* ---------- sign-in ---------- */
-
-function getToken(): string {
-  try {
-    const token = platform.storage.getSync('token');
-    if (typeof token === 'string' && token) return token;
-    log('warn', at(103), 'No JWT token found in storage');
-    return '';
-  } catch (err) {
-    log('error', at(106), 'Failed to get JWT token:', err);
-    return '';
-  }
+/**
+ * The id of a record queued before plays had ids: taken from its content, so every reading gives
+ * the same id and the record is still sent once.
+ */
+function storedRecordId(record: object): string {
+  return `q${md5Hex(new TextEncoder().encode(JSON.stringify(record)))}`;
 }
 
 /* ---------- records ---------- */
@@ -131,7 +109,11 @@ export function roundTo2(value: unknown): number {
   return Number.isFinite(rounded) ? rounded : Math.round(n * 100) / 100;
 }
 
-export function buildPerformanceRecord(input: LevelResultInput, lessonNumber: number): PerformanceRecord {
+export function buildPerformanceRecord(
+  input: LevelResultInput,
+  lessonNumber: number,
+  playId: string,
+): PerformanceRecord {
   const correct = whole(input.correct);
   const wrong = whole(input.wrong);
   return {
@@ -149,6 +131,7 @@ export function buildPerformanceRecord(input: LevelResultInput, lessonNumber: nu
     completion_rate: whole(input.completionRate),
     stars: num(input.stars),
     accuracy: roundTo2(input.accuracy),
+    play_id: playId,
   };
 }
 
@@ -163,28 +146,31 @@ function uploadWords(list: unknown): UploadedWrongWord[] {
     }));
 }
 
-export function buildWrongWordsRecord(input: LevelResultInput, lessonNumber: number): WrongWordsRecord {
+export function buildWrongWordsRecord(
+  input: LevelResultInput,
+  lessonNumber: number,
+  playId: string,
+): WrongWordsRecord {
   return {
     grade_id: input.gradeId,
     unit_id: input.unitId,
     lesson_id: lessonNumber,
     level_id: input.levelId,
     words: uploadWords(input.wrongWords),
+    play_id: playId,
   };
 }
 
-interface Keyed {
+interface Queued {
   grade_id?: unknown;
   unit_id?: unknown;
   lesson_id?: unknown;
   level_id?: unknown;
+  play_id: string;
 }
 
-export const recordKey = (r: Keyed): string =>
-  [r.grade_id, r.unit_id, r.lesson_id, r.level_id].map((v) => String(v ?? '')).join('_');
-
 const missing = (v: unknown): boolean => v === undefined || v === null || v === '';
-const isInvalid = (r: Keyed): boolean =>
+const isInvalid = (r: Queued): boolean =>
   missing(r.grade_id) || missing(r.unit_id) || missing(r.lesson_id) || missing(r.level_id);
 
 /* ---------- queues ---------- */
@@ -202,49 +188,55 @@ const WRONG_WORDS_TEXTS: QueueTexts = {
   save: 'Failed to save wrong words:',
 };
 
-function readQueue<T extends Keyed>(key: string, texts: QueueTexts): T[] {
+function readQueue<T extends Queued>(key: string, texts: QueueTexts): T[] {
   let stored: unknown;
   try {
     stored = platform.storage.getSync(key);
   } catch (err) {
-    log('error', at(210), texts.parse, err);
+    log('error', here(), texts.parse, err);
     return [];
   }
   if (stored === '' || stored === null || stored === undefined) return [];
+  let list: unknown;
   try {
-    const list: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    list = typeof stored === 'string' ? JSON.parse(stored) : stored;
     if (!Array.isArray(list)) throw new Error('not a list');
-    return list.filter((r): r is T => !!r && typeof r === 'object');
   } catch (err) {
-    log('error', at(219), texts.parse, err);
+    log('error', here(), texts.parse, err);
     return [];
   }
+  return list
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r))
+    .map((r) =>
+      typeof r.play_id === 'string' && PLAY_ID_PATTERN.test(r.play_id)
+        ? (r as unknown as T)
+        : ({ ...r, play_id: storedRecordId(r) } as unknown as T),
+    );
 }
 
-/** First record of each key, then the newest 100, stored as JSON text. */
-function writeQueue<T extends Keyed>(key: string, list: readonly T[], texts: QueueTexts): void {
+/** One record per play (the first), then the newest 100, stored as JSON text. */
+function writeQueue<T extends Queued>(key: string, list: readonly T[], texts: QueueTexts): void {
   try {
     const seen = new Set<string>();
     const unique = list.filter((r) => {
-      const k = recordKey(r);
-      if (seen.has(k)) return false;
-      seen.add(k);
+      if (seen.has(r.play_id)) return false;
+      seen.add(r.play_id);
       return true;
     });
     platform.storage.setSync(key, JSON.stringify(unique.slice(-QUEUE_LIMIT)));
   } catch (err) {
-    log('error', at(236), texts.save, err);
+    log('error', here(), texts.save, err);
   }
 }
 
-function appendToQueue<T extends Keyed>(key: string, record: T, texts: QueueTexts): void {
+function appendToQueue<T extends Queued>(key: string, record: T, texts: QueueTexts): void {
   writeQueue(key, [...readQueue<T>(key, texts), record], texts);
 }
 
-function removeFromQueue(key: string, k: string, texts: QueueTexts): void {
+function removeFromQueue(key: string, playId: string, texts: QueueTexts): void {
   writeQueue(
     key,
-    readQueue<Keyed>(key, texts).filter((r) => recordKey(r) !== k),
+    readQueue<Queued>(key, texts).filter((r) => r.play_id !== playId),
     texts,
   );
 }
@@ -253,6 +245,32 @@ export const readPerformanceQueue = (): PerformanceRecord[] =>
   readQueue<PerformanceRecord>(PERFORMANCE_QUEUE_KEY, PERFORMANCE_TEXTS);
 export const readWrongWordsQueue = (): WrongWordsRecord[] =>
   readQueue<WrongWordsRecord>(WRONG_WORDS_QUEUE_KEY, WRONG_WORDS_TEXTS);
+
+/* ---------- notices ---------- */
+
+function toast(title: string, icon: 'success' | 'none' = 'none'): void {
+  platform.ui.showToast({ title, icon, duration: TOAST_MS });
+}
+
+function switchToAccountTabLater(): void {
+  setTimeout(() => {
+    platform.nav.switchTab(ACCOUNT_TAB_URL).catch((err) => {
+      log('error', here(), '切换到我的页面失败:', err);
+    });
+  }, SIGN_IN_SWITCH_DELAY_MS);
+}
+
+function getToken(): string {
+  try {
+    const token = platform.storage.getSync(TOKEN_KEY);
+    if (typeof token === 'string' && token) return token;
+    log('warn', here(), 'No JWT token found in storage');
+    return '';
+  } catch (err) {
+    log('error', here(), 'Failed to get JWT token:', err);
+    return '';
+  }
+}
 
 /* ---------- uploads ---------- */
 
@@ -286,182 +304,213 @@ const WRONG_WORDS_UPLOAD: UploadTexts = {
   connectionToast: '服务器连接失败，已缓存错词',
 };
 
-interface Reply {
-  code?: unknown;
-  message?: unknown;
+/** The queue's public operations; the module's functions of the same names use the installed one. */
+export interface UploadQueue {
+  submitLevelResult(input: LevelResultInput): Promise<UploadResult>;
+  /** Sends one performance record; never queues it. */
+  uploadPerformance(record: PerformanceRecord): Promise<UploadResult>;
+  /** Sends one wrong-word record; never queues it. */
+  uploadWrongWords(record: WrongWordsRecord): Promise<UploadResult>;
+  retryPendingUploads(): Promise<RetryResult>;
+  /** Sends what waits now, then every five minutes; one timer per queue. */
+  startRetryTimer(): void;
+  stopRetryTimer(): void;
+  isRetryTimerRunning(): boolean;
 }
 
-async function upload(path: string, record: object, texts: UploadTexts): Promise<UploadResult> {
-  const token = getToken();
-  if (!token) {
-    log('error', at(297), texts.noToken);
-    return { success: false, error: 'No token' };
-  }
-  log('log', at(300), texts.attempt, record);
-  try {
-    const res = await platform.http.request<Reply>({
-      url: `${API_BASE}${path}`,
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      data: record,
-      timeout: UPLOAD_TIMEOUT_MS,
-    });
-    const body: Reply = res.data && typeof res.data === 'object' ? res.data : {};
-    if (res.statusCode === 200 && body.code === 200) {
-      log('log', at(311), texts.ok, body);
+export interface UploadQueueDeps {
+  /** The API client; the app's own by default. */
+  api?: ApiClient;
+  /** Makes the id of a new play. */
+  newPlayId?: () => string;
+}
+
+export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
+  const client = deps.api ?? appApi;
+  const makePlayId = deps.newPlayId ?? (() => newPlayId());
+  let retryTimer: ReturnType<typeof setInterval> | null = null;
+
+  async function upload(
+    send: () => ReturnType<ApiClient['performances']['upload']>,
+    record: object,
+    texts: UploadTexts,
+  ): Promise<UploadResult> {
+    if (!getToken()) {
+      log('error', here(), texts.noToken);
+      return { success: false, error: 'No token' };
+    }
+    log('log', here(), texts.attempt, record);
+    const result = await send();
+    if (result.ok) {
+      log('log', here(), texts.ok, result.data);
       return { success: true };
     }
-    log('error', at(314), texts.failed, res.statusCode, body.message, res.data, record);
-    if (res.statusCode === 403 || body.code === 403) {
-      log('error', at(316), 'Token expired or invalid');
+    if (result.kind === 'offline') {
+      log('error', here(), texts.error, result.message);
+      toast(texts.connectionToast);
+      return { success: false, error: result.message || '网络错误' };
+    }
+    log('error', here(), texts.failed, result.status, result.message, result.reply, record);
+    if (result.status === 403 || result.code === 403) {
+      log('error', here(), 'Token expired or invalid');
       toast(TEXT_SIGN_IN_EXPIRED);
       switchToAccountTabLater();
       return { success: false, error: 'Token expired' };
     }
     toast(texts.serverToast);
-    const message = typeof body.message === 'string' && body.message ? body.message : '服务器错误';
-    return { success: false, error: message };
-  } catch (err) {
-    log('error', at(325), texts.error, err);
-    toast(texts.connectionToast);
-    const message = err instanceof Error && err.message ? err.message : '网络错误';
-    return { success: false, error: message };
+    return { success: false, error: result.message };
   }
+
+  const queue: UploadQueue = {
+    uploadPerformance: (record) =>
+      upload(
+        () => client.performances.upload(record, { fallback: '服务器错误' }),
+        record,
+        PERFORMANCE_UPLOAD,
+      ),
+
+    uploadWrongWords: (record) =>
+      upload(() => client.wrongWords.upload(record, { fallback: '服务器错误' }), record, WRONG_WORDS_UPLOAD),
+
+    async submitLevelResult(input) {
+      const { gradeId, unitId, lessonId, levelId } = input;
+      if (!gradeId || !unitId || !lessonId || !levelId) {
+        log('error', here(), 'Missing required fields:', { gradeId, unitId, lessonId, levelId });
+        toast('缺少课程参数，无法上传');
+        return { success: false, error: 'Missing required fields' };
+      }
+      const lessonNumber = parseLessonNumber(lessonId);
+      if (lessonNumber === null) {
+        log('error', here(), 'Failed to parse lessonId:', lessonId);
+        toast('课程ID格式无效，无法上传');
+        return { success: false, error: 'Invalid lessonId' };
+      }
+      const playId = makePlayId();
+      const performance = buildPerformanceRecord(input, lessonNumber, playId);
+      const wrongWords = buildWrongWordsRecord(input, lessonNumber, playId);
+      log('log', here(), 'Calculated combat_power_increment:', {
+        combat_power_increment: performance.combat_power_increment,
+        combatPowerIncrement: input.combatPowerIncrement,
+        correct: performance.correct,
+        wrong: performance.wrong,
+      });
+
+      if (!getToken()) {
+        appendToQueue(PERFORMANCE_QUEUE_KEY, performance, PERFORMANCE_TEXTS);
+        appendToQueue(WRONG_WORDS_QUEUE_KEY, wrongWords, WRONG_WORDS_TEXTS);
+        toast(TEXT_SIGN_IN_TO_SYNC);
+        switchToAccountTabLater();
+        return { success: false, error: 'Not logged in' };
+      }
+
+      const sent = await queue.uploadPerformance(performance);
+      if (sent.success) {
+        platform.storage.removeSync(PENDING_COMBAT_POWER_KEY);
+      } else {
+        appendToQueue(PERFORMANCE_QUEUE_KEY, performance, PERFORMANCE_TEXTS);
+        if (sent.error === 'Token expired') {
+          toast(TEXT_SIGN_IN_EXPIRED);
+          switchToAccountTabLater();
+        }
+      }
+      const words = await queue.uploadWrongWords(wrongWords);
+      if (!words.success) appendToQueue(WRONG_WORDS_QUEUE_KEY, wrongWords, WRONG_WORDS_TEXTS);
+
+      const success = sent.success && words.success;
+      return success ? { success } : { success, error: sent.error ?? words.error };
+    },
+
+    async retryPendingUploads() {
+      const performances = readPerformanceQueue();
+      const wrongWords = readWrongWordsQueue();
+      if (performances.length === 0 && wrongWords.length === 0) {
+        log('log', here(), 'No pending data to upload');
+        return { success: true, results: [] };
+      }
+      if (!getToken()) {
+        log('warn', here(), 'User not logged in, deferring retry until login');
+        return { success: false, error: 'Not logged in' };
+      }
+
+      const results: UploadResult[] = [];
+      for (const record of performances) {
+        if (isInvalid(record)) {
+          log('warn', here(), 'Invalid cached performance data, skipping:', record);
+          continue;
+        }
+        const result = await queue.uploadPerformance(record);
+        results.push(result);
+        if (result.success) removeFromQueue(PERFORMANCE_QUEUE_KEY, record.play_id, PERFORMANCE_TEXTS);
+      }
+      for (const record of wrongWords) {
+        if (isInvalid(record)) {
+          log('warn', here(), 'Invalid cached wrong words data, skipping:', record);
+          continue;
+        }
+        const words = Array.isArray(record.words) ? record.words : [];
+        const result = await queue.uploadWrongWords({ ...record, words });
+        results.push(result);
+        if (result.success) removeFromQueue(WRONG_WORDS_QUEUE_KEY, record.play_id, WRONG_WORDS_TEXTS);
+      }
+
+      const success = results.every((r) => r.success);
+      if (results.length > 0) {
+        if (success) {
+          log('log', here(), 'All pending data uploaded successfully');
+          toast('缓存数据上传成功', 'success');
+        } else {
+          log('warn', here(), 'Some pending uploads failed:', results);
+          toast('部分数据上传失败，将重试');
+        }
+      }
+      return { success, results };
+    },
+
+    startRetryTimer() {
+      void queue.retryPendingUploads().catch((err) => log('error', here(), 'Retry failed:', err));
+      if (retryTimer !== null) clearInterval(retryTimer);
+      retryTimer = setInterval(async () => {
+        const waiting = readPerformanceQueue().length > 0 || readWrongWordsQueue().length > 0;
+        if (!waiting || !getToken()) return;
+        log('log', here(), '定时重试未同步数据');
+        try {
+          await queue.retryPendingUploads();
+        } catch (err) {
+          log('error', here(), 'Retry failed:', err);
+        }
+      }, RETRY_INTERVAL_MS);
+    },
+
+    stopRetryTimer() {
+      if (retryTimer === null) return;
+      clearInterval(retryTimer);
+      retryTimer = null;
+      log('log', here(), 'Stopped retry timer');
+    },
+
+    isRetryTimerRunning: () => retryTimer !== null,
+  };
+  return queue;
 }
 
-/** Sends one performance record; never queues it. */
-export function uploadPerformance(record: PerformanceRecord): Promise<UploadResult> {
-  return upload(PERFORMANCE_UPLOAD_PATH, record, PERFORMANCE_UPLOAD);
+/* ---------- the app's queue ---------- */
+
+let installed: UploadQueue | null = null;
+
+/** Makes the queue the app's one; tests install a fresh one. Made on first use otherwise. */
+export function installUploadQueue(next: UploadQueue): UploadQueue {
+  installed?.stopRetryTimer();
+  installed = next;
+  return next;
 }
 
-/** Sends one wrong-word record; never queues it. */
-export function uploadWrongWords(record: WrongWordsRecord): Promise<UploadResult> {
-  return upload(WRONG_WORDS_UPLOAD_PATH, record, WRONG_WORDS_UPLOAD);
-}
+const current = (): UploadQueue => (installed ??= createUploadQueue());
 
-/* ---------- the end of a play ---------- */
-
-export async function submitLevelResult(input: LevelResultInput): Promise<UploadResult> {
-  const { gradeId, unitId, lessonId, levelId } = input;
-  if (!gradeId || !unitId || !lessonId || !levelId) {
-    log('error', at(347), 'Missing required fields:', { gradeId, unitId, lessonId, levelId });
-    toast('缺少课程参数，无法上传');
-    return { success: false, error: 'Missing required fields' };
-  }
-  const lessonNumber = parseLessonNumber(lessonId);
-  if (lessonNumber === null) {
-    log('error', at(353), 'Failed to parse lessonId:', lessonId);
-    toast('课程ID格式无效，无法上传');
-    return { success: false, error: 'Invalid lessonId' };
-  }
-  const performance = buildPerformanceRecord(input, lessonNumber);
-  const wrongWords = buildWrongWordsRecord(input, lessonNumber);
-  log('log', at(359), 'Calculated combat_power_increment:', {
-    combat_power_increment: performance.combat_power_increment,
-    combatPowerIncrement: input.combatPowerIncrement,
-    correct: performance.correct,
-    wrong: performance.wrong,
-  });
-
-  if (!getToken()) {
-    appendToQueue(PERFORMANCE_QUEUE_KEY, performance, PERFORMANCE_TEXTS);
-    appendToQueue(WRONG_WORDS_QUEUE_KEY, wrongWords, WRONG_WORDS_TEXTS);
-    toast(TEXT_SIGN_IN_TO_SYNC);
-    switchToAccountTabLater();
-    return { success: false, error: 'Not logged in' };
-  }
-
-  const sent = await uploadPerformance(performance);
-  if (sent.success) {
-    platform.storage.removeSync(PENDING_COMBAT_POWER_KEY);
-  } else {
-    appendToQueue(PERFORMANCE_QUEUE_KEY, performance, PERFORMANCE_TEXTS);
-    if (sent.error === 'Token expired') {
-      toast(TEXT_SIGN_IN_EXPIRED);
-      switchToAccountTabLater();
-    }
-  }
-  const words = await uploadWrongWords(wrongWords);
-  if (!words.success) appendToQueue(WRONG_WORDS_QUEUE_KEY, wrongWords, WRONG_WORDS_TEXTS);
-
-  const success = sent.success && words.success;
-  return success ? { success } : { success, error: sent.error ?? words.error };
-}
-
-/* ---------- retries ---------- */
-
-export async function retryPendingUploads(): Promise<RetryResult> {
-  const performances = readPerformanceQueue();
-  const wrongWords = readWrongWordsQueue();
-  if (performances.length === 0 && wrongWords.length === 0) {
-    log('log', at(397), 'No pending data to upload');
-    return { success: true, results: [] };
-  }
-  if (!getToken()) {
-    log('warn', at(401), 'User not logged in, deferring retry until login');
-    return { success: false, error: 'Not logged in' };
-  }
-
-  const results: UploadResult[] = [];
-  for (const record of performances) {
-    if (isInvalid(record)) {
-      log('warn', at(408), 'Invalid cached performance data, skipping:', record);
-      continue;
-    }
-    const result = await uploadPerformance(record);
-    results.push(result);
-    if (result.success) removeFromQueue(PERFORMANCE_QUEUE_KEY, recordKey(record), PERFORMANCE_TEXTS);
-  }
-  for (const record of wrongWords) {
-    if (isInvalid(record)) {
-      log('warn', at(417), 'Invalid cached wrong words data, skipping:', record);
-      continue;
-    }
-    const words = Array.isArray(record.words) ? record.words : [];
-    const result = await uploadWrongWords({ ...record, words });
-    results.push(result);
-    if (result.success) removeFromQueue(WRONG_WORDS_QUEUE_KEY, recordKey(record), WRONG_WORDS_TEXTS);
-  }
-
-  const success = results.every((r) => r.success);
-  if (results.length > 0) {
-    if (success) {
-      log('log', at(429), 'All pending data uploaded successfully');
-      toast('缓存数据上传成功', 'success');
-    } else {
-      log('warn', at(432), 'Some pending uploads failed:', results);
-      toast('部分数据上传失败，将重试');
-    }
-  }
-  return { success, results };
-}
-
-let retryTimer: ReturnType<typeof setInterval> | null = null;
-
-/** Sends what waits now, then every five minutes; one timer for the whole app. */
-export function startRetryTimer(): void {
-  void retryPendingUploads().catch((err) => log('error', at(443), 'Retry failed:', err));
-  if (retryTimer !== null) clearInterval(retryTimer);
-  retryTimer = setInterval(async () => {
-    const waiting = readPerformanceQueue().length > 0 || readWrongWordsQueue().length > 0;
-    if (!waiting || !getToken()) return;
-    log('log', at(448), '定时重试未同步数据');
-    try {
-      await retryPendingUploads();
-    } catch (err) {
-      log('error', at(452), 'Retry failed:', err);
-    }
-  }, RETRY_INTERVAL_MS);
-}
-
-export function stopRetryTimer(): void {
-  if (retryTimer === null) return;
-  clearInterval(retryTimer);
-  retryTimer = null;
-  log('log', at(461), 'Stopped retry timer');
-}
-
-/** Whether the app-wide retry timer runs (for the screens' tests). */
-export function isRetryTimerRunning(): boolean {
-  return retryTimer !== null;
-}
+export const submitLevelResult = (input: LevelResultInput) => current().submitLevelResult(input);
+export const uploadPerformance = (record: PerformanceRecord) => current().uploadPerformance(record);
+export const uploadWrongWords = (record: WrongWordsRecord) => current().uploadWrongWords(record);
+export const retryPendingUploads = () => current().retryPendingUploads();
+export const startRetryTimer = () => current().startRetryTimer();
+export const stopRetryTimer = () => current().stopRetryTimer();
+/** Whether the app's retry timer runs (for the screens' tests). */
+export const isRetryTimerRunning = () => current().isRetryTimerRunning();
