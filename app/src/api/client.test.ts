@@ -197,7 +197,7 @@ describe('requests', () => {
   });
 
   it('puts a query into the address of a GET', async () => {
-    await api.messages.list(12, { page: 2, limit: 20 });
+    await api.messages.list(12, { page: '2', limit: '20' });
     expect(fake.requests[0]).toMatchObject({
       method: 'GET',
       url: 'https://api.example/api/groups/12/messages?page=2&limit=20',
@@ -269,14 +269,14 @@ describe('requests', () => {
     ['performances.upload', (a) => a.performances.upload(upload), 'POST', '/api/performances/upload', true],
     [
       'performances.stars',
-      (a) => a.performances.stars({ date: 'd', gradeId: 'g', unitId: 'u', lessonId: 'l', groupId: 5 }),
+      (a) => a.performances.stars({ date: 'd', gradeId: 'g', unitId: 'u', lessonId: 'l', groupId: '5' }),
       'GET',
       '/api/performances/stars',
       true,
     ],
     [
       'performances.matrix',
-      (a) => a.performances.matrix({ groupId: 5, gradeId: 'g' }),
+      (a) => a.performances.matrix({ groupId: '5', gradeId: 'g' }),
       'GET',
       '/api/performances/matrix',
       true,

@@ -3,9 +3,16 @@
 // instead of an error: `{ ok: true, data }` or `{ ok: false, kind, message, status }`. Toasts, dialogs
 // and the sign-in redirect stay with the callers and the response hook of the platform's client.
 import { API, type GroupRef } from '@plimora/contract/paths';
+import type * as Auth from '@plimora/contract/auth';
+import type * as Groups from '@plimora/contract/groups';
+import type * as Health from '@plimora/contract/health';
+import type * as Messages from '@plimora/contract/messages';
+import type * as Performances from '@plimora/contract/performances';
+import type { BodyOf, DataOf, QueryOf } from '@plimora/contract/reply';
+import type * as Users from '@plimora/contract/users';
+import type * as WrongWords from '@plimora/contract/wrongWords';
 import type { HttpClient, HttpMethod } from '../platform';
 import { send } from './transport';
-import type * as W from './wire';
 
 export interface ApiClientDeps {
   /** Read at every call, so the installed platform's client is used. */
@@ -137,66 +144,68 @@ export function createApiClient(deps: ApiClientDeps) {
     signed('POST', path, { timeout: UPLOAD_TIMEOUT_MS, forbiddenIsSignedOut: true });
 
   return {
-    health: (o?: CallOptions) => call<null>(open('GET', API.health), undefined, o),
+    health: (o?: CallOptions) => call<DataOf<typeof Health.health>>(open('GET', API.health), undefined, o),
 
     auth: {
-      sendCode: (body: W.SendCodeBody, o?: CallOptions) =>
-        call<null>(open('POST', API.auth.sendCode), body, o),
-      verifyCode: (body: W.VerifyCodeBody, o?: CallOptions) =>
-        call<null>(open('POST', API.auth.verifyCode), body, o),
-      register: (body: W.RegisterBody, o?: CallOptions) =>
-        call<W.SignedInData>(open('POST', API.auth.register), body, o),
-      login: (body: W.LoginBody, o?: CallOptions) =>
-        call<W.SignedInData>(open('POST', API.auth.login), body, o),
-      resetPassword: (body: W.ResetPasswordBody, o?: CallOptions) =>
-        call<null>(open('PATCH', API.auth.resetPassword), body, o),
-      logout: (o?: CallOptions) => call<null>(signed('POST', API.auth.logout), undefined, o),
+      sendCode: (body: BodyOf<typeof Auth.sendCode>, o?: CallOptions) =>
+        call<DataOf<typeof Auth.sendCode>>(open('POST', API.auth.sendCode), body, o),
+      verifyCode: (body: BodyOf<typeof Auth.verifyCode>, o?: CallOptions) =>
+        call<DataOf<typeof Auth.verifyCode>>(open('POST', API.auth.verifyCode), body, o),
+      register: (body: BodyOf<typeof Auth.register>, o?: CallOptions) =>
+        call<DataOf<typeof Auth.register>>(open('POST', API.auth.register), body, o),
+      login: (body: BodyOf<typeof Auth.login>, o?: CallOptions) =>
+        call<DataOf<typeof Auth.login>>(open('POST', API.auth.login), body, o),
+      resetPassword: (body: BodyOf<typeof Auth.resetPassword>, o?: CallOptions) =>
+        call<DataOf<typeof Auth.resetPassword>>(open('PATCH', API.auth.resetPassword), body, o),
+      logout: (o?: CallOptions) =>
+        call<DataOf<typeof Auth.logout>>(signed('POST', API.auth.logout), undefined, o),
     },
 
     users: {
-      updateNickname: (body: W.UpdateNicknameBody, o?: CallOptions) =>
-        call<W.NicknameData>(signed('PATCH', API.users.updateNickname), body, o),
+      updateNickname: (body: BodyOf<typeof Users.updateNickname>, o?: CallOptions) =>
+        call<DataOf<typeof Users.updateNickname>>(signed('PATCH', API.users.updateNickname), body, o),
     },
 
     groups: {
-      my: (o?: CallOptions) => call<W.GroupData[]>(signed('GET', API.groups.my), undefined, o),
-      create: (body: W.CreateGroupBody, o?: CallOptions) =>
-        call<W.GroupData>(signed('POST', API.groups.create), body, o),
-      join: (body: W.JoinGroupBody, o?: CallOptions) =>
-        call<W.GroupData>(signed('POST', API.groups.join), body, o),
+      my: (o?: CallOptions) =>
+        call<DataOf<typeof Groups.myGroups>>(signed('GET', API.groups.my), undefined, o),
+      create: (body: BodyOf<typeof Groups.createGroup>, o?: CallOptions) =>
+        call<DataOf<typeof Groups.createGroup>>(signed('POST', API.groups.create), body, o),
+      join: (body: BodyOf<typeof Groups.joinGroup>, o?: CallOptions) =>
+        call<DataOf<typeof Groups.joinGroup>>(signed('POST', API.groups.join), body, o),
       /** The owner deletes the group. */
       remove: (id: GroupRef, o?: CallOptions) =>
-        call<null>(signed('DELETE', API.groups.byId(id)), undefined, o),
+        call<DataOf<typeof Groups.deleteGroup>>(signed('DELETE', API.groups.byId(id)), undefined, o),
       leave: (id: GroupRef, o?: CallOptions) =>
-        call<null>(signed('POST', API.groups.leave(id)), undefined, o),
+        call<DataOf<typeof Groups.leaveGroup>>(signed('POST', API.groups.leave(id)), undefined, o),
       members: (id: GroupRef, o?: CallOptions) =>
-        call<W.MemberData[]>(signed('GET', API.groups.members(id)), undefined, o),
-      updateName: (id: GroupRef, body: W.UpdateGroupNameBody, o?: CallOptions) =>
-        call<W.GroupNameData>(signed('PATCH', API.groups.updateName(id)), body, o),
-      removeMember: (id: GroupRef, body: W.RemoveMemberBody, o?: CallOptions) =>
-        call<null>(signed('POST', API.groups.removeMember(id)), body, o),
+        call<DataOf<typeof Groups.members>>(signed('GET', API.groups.members(id)), undefined, o),
+      updateName: (id: GroupRef, body: BodyOf<typeof Groups.updateName>, o?: CallOptions) =>
+        call<DataOf<typeof Groups.updateName>>(signed('PATCH', API.groups.updateName(id)), body, o),
+      removeMember: (id: GroupRef, body: BodyOf<typeof Groups.removeMember>, o?: CallOptions) =>
+        call<DataOf<typeof Groups.removeMember>>(signed('POST', API.groups.removeMember(id)), body, o),
     },
 
     messages: {
       /** Newest first, one page. */
-      list: (id: GroupRef, query: W.MessagesQuery = {}, o?: CallOptions) =>
-        call<W.MessageData[]>(signed('GET', API.messages.list(id)), query, o),
-      send: (id: GroupRef, body: W.SendMessageBody, o?: CallOptions) =>
-        call<W.MessageData>(signed('POST', API.messages.list(id)), body, o),
+      list: (id: GroupRef, query: QueryOf<typeof Messages.history> = {}, o?: CallOptions) =>
+        call<DataOf<typeof Messages.history>>(signed('GET', API.messages.list(id)), query, o),
+      send: (id: GroupRef, body: BodyOf<typeof Messages.send>, o?: CallOptions) =>
+        call<DataOf<typeof Messages.send>>(signed('POST', API.messages.list(id)), body, o),
     },
 
     performances: {
-      upload: (body: W.PerformanceUploadBody, o?: CallOptions) =>
-        call<W.UploadedData>(upload(API.performances.upload), body, o),
-      stars: (query: W.StarsQuery, o?: CallOptions) =>
-        call<unknown[]>(signed('GET', API.performances.stars), query, o),
-      matrix: (query: W.MatrixQuery, o?: CallOptions) =>
-        call<unknown[]>(signed('GET', API.performances.matrix), query, o),
+      upload: (body: BodyOf<typeof Performances.upload>, o?: CallOptions) =>
+        call<DataOf<typeof Performances.upload>>(upload(API.performances.upload), body, o),
+      stars: (query: QueryOf<typeof Performances.stars>, o?: CallOptions) =>
+        call<DataOf<typeof Performances.stars>>(signed('GET', API.performances.stars), query, o),
+      matrix: (query: QueryOf<typeof Performances.matrix>, o?: CallOptions) =>
+        call<DataOf<typeof Performances.matrix>>(signed('GET', API.performances.matrix), query, o),
     },
 
     wrongWords: {
-      upload: (body: W.WrongWordsUploadBody, o?: CallOptions) =>
-        call<W.UploadedData>(upload(API.wrongWords.upload), body, o),
+      upload: (body: BodyOf<typeof WrongWords.upload>, o?: CallOptions) =>
+        call<DataOf<typeof WrongWords.upload>>(upload(API.wrongWords.upload), body, o),
     },
   };
 }

@@ -7,7 +7,6 @@ import { createUpdateHostClient } from './updateHost';
 
 export * from './client';
 export * from './updateHost';
-export type * from './wire';
 
 /** The stored sign-in token; "" when nobody is signed in or the store cannot be read. */
 export function storedToken(): string {

@@ -393,11 +393,7 @@ describe('queues', () => {
 describe('play ids', () => {
   it.each([
     ['a secure page', { randomUUID: () => '0f8c2b1e-3c9d-4a57-8e2f-1b2c3d4e5f60' }, /^0f8c2b1e-/],
-    [
-      'plain http, without randomUUID',
-      { getRandomValues: <T extends Uint8Array>(a: T) => a.fill(171) },
-      /^(ab){16}$/,
-    ],
+    ['plain http, without randomUUID', { getRandomValues: (a: Uint8Array) => a.fill(171) }, /^(ab){16}$/],
     ['a page whose crypto offers neither', {}, /^[0-9a-f]{32}$/],
   ])('on %s a new id fits what the server takes', (_case, source, form) => {
     const id = newPlayId(source);

@@ -6,7 +6,9 @@
 // queues, so two plays of the same level both count while a record sent twice (a retry whose first
 // reply was lost) is stored once by the server.
 import { platform } from '../platform';
-import { api as appApi, type ApiClient, type PerformanceUploadBody, type WrongWordsUploadBody } from '../api';
+import type * as Performances from '@plimora/contract/performances';
+import type * as WrongWords from '@plimora/contract/wrongWords';
+import { api as appApi, type ApiClient } from '../api';
 import {
   PENDING_COMBAT_POWER_KEY,
   PERFORMANCE_QUEUE_KEY,
@@ -29,10 +31,10 @@ const TOAST_MS = 2000;
 export const TEXT_SIGN_IN_EXPIRED = '登录已过期，请重新登录';
 export const TEXT_SIGN_IN_TO_SYNC = '请登录以同步进度和错词';
 
-/** The performance record, in the order its fields are sent. */
-export type PerformanceRecord = PerformanceUploadBody;
-export type WrongWordsRecord = WrongWordsUploadBody;
-export type UploadedWrongWord = WrongWordsRecord['words'][number];
+/** Records always carry their play's id on this side. */
+export type PerformanceRecord = Performances.PerformanceRecord & { play_id: string };
+export type WrongWordsRecord = WrongWords.WrongWordsRecord & { play_id: string };
+export type UploadedWrongWord = Required<WrongWords.UploadedWrongWord>;
 
 /** What a level hands over at its end. */
 export interface LevelResultInput {
@@ -64,7 +66,7 @@ export interface RetryResult extends UploadResult {
 
 export const PLAY_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
-type RandomSource = { getRandomValues?<T extends Uint8Array>(array: T): T; randomUUID?(): string };
+type RandomSource = { getRandomValues?(array: Uint8Array<ArrayBuffer>): unknown; randomUUID?(): string };
 
 /**
  * A new play id. `crypto.randomUUID` exists only on secure pages; a phone reaching the server over
