@@ -12,6 +12,8 @@ export const SIGN_IN_KEYS = [TOKEN_KEY, USER_KEY, USER_ID_KEY, NICKNAME_KEY] as 
 /* The app itself. */
 export const DEVICE_ID_KEY = 'device_id';
 export const APP_CONFIG_KEY = 'appConfig';
+/** The last update package that failed on this device and when: { package, at }. */
+export const UPDATE_FAILED_KEY = 'update_failed';
 
 /* The home tab's selection (the review tab shares "grade" and "unitIndex"). */
 export const GRADE_KEY = 'grade';

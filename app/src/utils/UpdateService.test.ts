@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type DownloadResult, type FileStore } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { setLogChannel } from './log';
-import { checkForUpdate, handleUpdateConfirm, type UpdateResult } from './UpdateService';
+import {
+  checkForUpdate,
+  FAILED_UPDATE_PAUSE_MS,
+  handleUpdateConfirm,
+  type UpdateResult,
+} from './UpdateService';
 
 let fake: FakePlatform;
 let files: Map<string, Uint8Array>;
@@ -131,6 +136,27 @@ describe('checkForUpdate', () => {
     fake.setHttpHandler(() => ({ body: describe_({ version: '1.1.9' }) }));
     expect((await checkForUpdate())?.updateType).toBe('apk');
   });
+
+  it.each([
+    [
+      'no package installation: the installation package instead',
+      () => (fake.runtime.installPackage = undefined),
+      'apk',
+    ],
+    [
+      'neither package installation nor an installer',
+      () => {
+        fake.runtime.installPackage = undefined;
+        fake.runtime.openFile = undefined;
+      },
+      null,
+    ],
+    ['no downloader', () => Reflect.deleteProperty(fake, 'downloader'), null],
+  ])('never offers what the platform cannot install: %s', async (_case, setup, type) => {
+    setup();
+    fake.setHttpHandler(() => ({ body: describe_({ ...WGT, ...APK }) }));
+    expect((await checkForUpdate())?.updateType ?? null).toBe(type);
+  });
 });
 
 describe('handleUpdateConfirm', () => {
@@ -246,5 +272,44 @@ describe('handleUpdateConfirm', () => {
     expect(reports).toEqual([[0, text]]);
     expect(downloads).toEqual([]);
     expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+});
+
+describe('a failed package', () => {
+  const onProgress = () => {};
+  const publish = (fields: Record<string, unknown>) =>
+    fake.setHttpHandler((req) =>
+      req.url.endsWith('update.json') ? { body: describe_(fields) } : { status: 404, body: 'gone' },
+    );
+
+  it('is left out of the check at start for a day, while an asked-for check and a new package still find it', async () => {
+    publish(WGT);
+    const found = (await checkForUpdate({ skipFailed: true }))!;
+    expect(found.updateType).toBe('wgt');
+    await handleUpdateConfirm(found, onProgress);
+    downloads[0].end({ statusCode: 404, tempFilePath: '' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await checkForUpdate({ skipFailed: true })).toBeNull();
+    expect((await checkForUpdate())?.updateType).toBe('wgt');
+    publish({ ...WGT, wgtVersion: '1.1.7', wgtUrl: '/config/packages/app-1.1.7.wgt' });
+    expect((await checkForUpdate({ skipFailed: true }))?.wgtVersion).toBe('1.1.7');
+
+    publish(WGT);
+    await vi.advanceTimersByTimeAsync(FAILED_UPDATE_PAUSE_MS - 1000);
+    expect(await checkForUpdate({ skipFailed: true })).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await checkForUpdate({ skipFailed: true }))?.updateType).toBe('wgt');
+  });
+
+  it('a package that installed is offered no differently', async () => {
+    publish(WGT);
+    const found = (await checkForUpdate())!;
+    await handleUpdateConfirm(found, onProgress);
+    files.set('/_files/tmp/1', PACKAGE);
+    downloads[0].end({ statusCode: 200, tempFilePath: '/_files/tmp/1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(installed).toHaveLength(1);
+    expect((await checkForUpdate({ skipFailed: true }))?.updateType).toBe('wgt');
   });
 });
