@@ -1,18 +1,29 @@
 import { platform } from '../platform';
 import { log } from '../utils/log';
-import { removeSignInData, SIGNED_IN_ELSEWHERE, WELCOME_URL } from './signIn';
+import { removeSignInData, SIGNED_IN_ELSEWHERE, storedSignInToken, WELCOME_URL } from './signIn';
+
+/** The token a request was sent with, "" when it carried none. */
+function bearerOf(headers: Record<string, string> | undefined): string {
+  const entry = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'authorization');
+  return entry ? entry[1].replace(/^Bearer\s+/i, '') : '';
+}
 
 let dialogOpen = false;
 
 /** Watches every request: a sign-in ended by another device leads back to the sign-in screen. */
 export function installResponseHook(): () => void {
-  return platform.http.addResponseHook(({ response, error }) => {
+  return platform.http.addResponseHook((outcome) => {
+    const { response, error } = outcome;
     if (error) {
       log('error', 'at main:47', '[request] network error:', error);
       return;
     }
     const body = response?.data as { message?: unknown } | null | undefined;
     if (response?.statusCode !== 401 || body?.message !== SIGNED_IN_ELSEWHERE) return;
+    // A request of an older session that ends after a new sign-in on this device must not throw
+    // the new one away.
+    const sent = bearerOf(outcome.request.headers);
+    if (sent && sent !== storedSignInToken()) return;
     // Parallel requests of the ended session all fail alike; one dialog is enough.
     if (dialogOpen) return;
     dialogOpen = true;

@@ -1,12 +1,69 @@
+// The Sign-in data and what every way of signing in shares.
 import { platform } from '../platform';
+import { SIGN_IN_KEYS, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
+import { closeSocket, initSocket } from '../utils/socket';
+import type { ApiResult } from '../api';
+import { runChannelStartHook } from './channel';
+
+export { SIGN_IN_KEYS };
+export { WELCOME_URL } from '../urls';
 
 /** The server's reply text when this account signed in on another device. */
 export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 
-export const SIGN_IN_KEYS = ['token', 'user', 'userId', 'nickname'] as const;
-
-export const WELCOME_URL = '/pages/index/welcome';
-
 export function removeSignInData(): void {
   for (const key of SIGN_IN_KEYS) platform.storage.removeSync(key);
+}
+
+/** The stored sign-in token, "" when there is none. */
+export function storedSignInToken(): string {
+  const token = platform.storage.getSync(TOKEN_KEY);
+  return typeof token === 'string' ? token : '';
+}
+
+/**
+ * Runs the requests of a sign-in, a registration or a password reset with the real-time channel
+ * closed. The server ends the account's other sessions and kicks their connections; when this
+ * device still holds a connection of an older session, that kick would reach it and throw away the
+ * new sign-in. After a failure the channel opens again with the stored token, as before.
+ */
+export async function withChannelClosed<T>(requests: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+  closeSocket();
+  let result: ApiResult<T> | undefined;
+  try {
+    result = await requests();
+    return result;
+  } finally {
+    if (!result?.ok) runChannelStartHook();
+  }
+}
+
+export interface SignedInData {
+  userId: number | string;
+  nickname: string;
+  token: string;
+}
+
+/**
+ * Stores a sign-in's data: "token", "userId", "nickname", and with `user` (the sign-in screen) the
+ * record { id, nickname, token } too. Answers the token.
+ */
+export function storeSignIn(
+  data: Partial<SignedInData> | null | undefined,
+  options: { user: boolean },
+): string {
+  const token = typeof data?.token === 'string' ? data.token : '';
+  const userId = data?.userId ?? '';
+  const nickname = typeof data?.nickname === 'string' ? data.nickname : '';
+  if (options.user) platform.storage.setSync(USER_KEY, { id: userId, nickname, token });
+  platform.storage.setSync(TOKEN_KEY, token);
+  platform.storage.setSync(USER_ID_KEY, userId);
+  platform.storage.setSync(NICKNAME_KEY, nickname);
+  return token;
+}
+
+/** Opens the channel anew for the token (closed for good when it is empty). */
+export function restartChannel(token: string): void {
+  closeSocket();
+  initSocket(token);
 }
