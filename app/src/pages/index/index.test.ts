@@ -4,7 +4,15 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { createApp } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { stopAudio } from '../../utils/AudioManager';
-import { createIndexPage, preloadedWordsKey, type IndexPage } from './index';
+import {
+  createIndexPage,
+  NEEDS_NETWORK_TEXT,
+  NO_WORDS_TEXT,
+  PRELOAD_TIMEOUT_MS,
+  RESOURCES_LOADING_TEXT,
+  preloadedWordsKey,
+  type IndexPage,
+} from './index';
 
 let fake: FakePlatform;
 let logs: unknown[][];
@@ -49,18 +57,18 @@ afterEach(async () => {
 describe('selection', () => {
   it('starts at the first lesson of grade 3 and stores its sorted prepared list', async () => {
     const page = await openHome();
-    expect([page.gradeIndex, page.unitIndex, page.lessonIndex]).toEqual([0, 0, 0]);
-    expect(page.grades.map((g) => g.displayName)).toEqual(['3年级上', '4年级上', '5年级上', '6年级上']);
-    expect(page.units[0].displayName).toBe('Unit 1');
-    expect(page.lessons.map((l) => l.displayName)).toEqual([1, 2, 3, 4, 5].map((n) => `Lesson ${n}`));
-    expect(page.selectedLesson?.id).toBe('lesson1');
-    expect(page.gradeSelected && page.unitSelected).toBe(true);
+    expect([page.state.gradeIndex, page.state.unitIndex, page.state.lessonIndex]).toEqual([0, 0, 0]);
+    expect(page.state.grades.map((g) => g.displayName)).toEqual(['3年级上', '4年级上', '5年级上', '6年级上']);
+    expect(page.state.units[0].displayName).toBe('Unit 1');
+    expect(page.state.lessons.map((l) => l.displayName)).toEqual([1, 2, 3, 4, 5].map((n) => `Lesson ${n}`));
+    expect(page.state.selectedLesson?.id).toBe('lesson1');
+    expect(page.state.gradeSelected && page.state.unitSelected).toBe(true);
     const stored = fake.storage.getSync(preloadedWordsKey('grade3A', 'unit1', 'lesson1'));
-    expect(stored).toEqual(page.sortedLessonWords);
-    expect(page.sortedLessonWords.length).toBeGreaterThan(0);
-    expect(page.sortedLessonWords.every((w) => w.displayWord === w.word)).toBe(true);
-    expect(page.isLoadingWords).toBe(false);
-    expect(page.isResourcesLoaded).toBe(true);
+    expect(stored).toEqual(page.state.sortedLessonWords);
+    expect(page.state.sortedLessonWords.length).toBeGreaterThan(0);
+    expect(page.state.sortedLessonWords.every((w) => w.displayWord === w.word)).toBe(true);
+    expect(page.state.isLoadingWords).toBe(false);
+    expect(page.state.isResourcesLoaded).toBe(true);
   });
 
   it.each([
@@ -84,7 +92,7 @@ describe('selection', () => {
     // The shell opens a tab without a query; a load query still comes first when there is one.
     const page = createIndexPage();
     page.onLoad!(Object.fromEntries(new URLSearchParams(query)));
-    expect([page.gradeIndex, page.unitIndex, page.lessonIndex]).toEqual(expected);
+    expect([page.state.gradeIndex, page.state.unitIndex, page.state.lessonIndex]).toEqual(expected);
   });
 
   it('a grade change stores the grade and keeps the unit and lesson positions', async () => {
@@ -95,8 +103,8 @@ describe('selection', () => {
     expect(fake.storage.getSync('grade')).toBe('grade5A');
     expect(fake.storage.getSync('unitIndex')).toBe(5);
     expect(fake.storage.getSync('lessonIndex')).toBe(3);
-    expect([page.gradeIndex, page.unitIndex, page.lessonIndex]).toEqual([2, 5, 3]);
-    expect(page.selectedLesson?.id).toBe('lesson4');
+    expect([page.state.gradeIndex, page.state.unitIndex, page.state.lessonIndex]).toEqual([2, 5, 3]);
+    expect(page.state.selectedLesson?.id).toBe('lesson4');
   });
 
   it('ignores picker events without a position', async () => {
@@ -116,7 +124,7 @@ describe('selection', () => {
     ];
     fake.storage.setSync(key, list);
     const page = await openHome();
-    expect(page.sortedLessonWords.map((w) => w.word)).toEqual(['apple', 'Bear', 'cat']);
+    expect(page.state.sortedLessonWords.map((w) => w.word)).toEqual(['apple', 'Bear', 'cat']);
     expect(fake.storage.getSync(key)).toEqual(list);
     expect(fake.requests.some((r) => r.url.endsWith('/images/Bear.png'))).toBe(true);
   });
@@ -125,11 +133,11 @@ describe('selection', () => {
     fake.storage.setSync('unitIndex', 4);
     fake.storage.setSync('lessonIndex', 4);
     const page = await openHome();
-    expect(page.selectedLesson?.id).toBe('lesson5');
-    expect(page.sortedLessonWords).toEqual([]);
-    expect(page.isLoadingWords).toBe(false);
+    expect(page.state.selectedLesson?.id).toBe('lesson5');
+    expect(page.state.sortedLessonWords).toEqual([]);
+    expect(page.state.isLoadingWords).toBe(false);
     expect(fake.requests.every((r) => r.url.startsWith('/static/audio/'))).toBe(true);
-    expect(page.isResourcesLoaded).toBe(true);
+    expect(page.state.isResourcesLoaded).toBe(true);
     fake.storage.setSync('token', 't');
     fake.storage.setSync('userId', 'u1');
     page.checkLoginStatus();
@@ -147,23 +155,23 @@ describe('selection', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.requests.length).toBe(before);
     expect(loads()).toBe(hits);
-    expect(page.sortedLessonWords.length).toBeGreaterThan(0);
+    expect(page.state.sortedLessonWords.length).toBeGreaterThan(0);
   });
 });
 
 describe('sign-in', () => {
   it('shows the prompt bar once per installation', async () => {
     const page = await openHome();
-    expect(page.showLoginPrompt).toBe(true);
+    expect(page.state.showLoginPrompt).toBe(true);
     expect(fake.storage.getSync('loginPromptShown')).toBe('true');
     page.closeLoginPrompt();
     page.checkLoginStatus();
-    expect(page.showLoginPrompt).toBe(false);
+    expect(page.state.showLoginPrompt).toBe(false);
     // a later launch, still signed out
     const again = createIndexPage();
     again.checkLoginStatus();
-    expect(again.showLoginPrompt).toBe(false);
-    expect(again.isLoggedIn).toBe(false);
+    expect(again.state.showLoginPrompt).toBe(false);
+    expect(again.state.isLoggedIn).toBe(false);
   });
 
   it.each([
@@ -174,9 +182,9 @@ describe('sign-in', () => {
     for (const [key, value] of Object.entries(stored)) fake.storage.setSync(key, value);
     const page = createIndexPage();
     page.checkLoginStatus();
-    expect(page.isLoggedIn).toBe(signedIn);
-    expect(page.userInfo?.nickname ?? null).toBe(nickname);
-    if (signedIn) expect(page.showLoginPrompt).toBe(false);
+    expect(page.state.isLoggedIn).toBe(signedIn);
+    expect(page.state.userInfo?.nickname ?? null).toBe(nickname);
+    if (signedIn) expect(page.state.showLoginPrompt).toBe(false);
   });
 
   it('signed out, a level card asks first: "去登录" opens sign-in on top, "继续游戏" starts the level', async () => {
@@ -236,13 +244,13 @@ describe('starting a level', () => {
 
   it('checks in order: resources, then words, then the network for level 2', async () => {
     const page = await signedInHome();
-    page.isResourcesLoaded = false;
-    page.sortedLessonWords = [];
-    page.isNetworkAvailable = false;
+    page.state.isResourcesLoaded = false;
+    page.state.sortedLessonWords = [];
+    page.state.isNetworkAvailable = false;
     await page.proceedToGame(2);
-    page.isResourcesLoaded = true;
+    page.state.isResourcesLoaded = true;
     await page.proceedToGame(2);
-    page.sortedLessonWords = [{ word: 'cat', meaning: '猫', displayWord: 'cat' }];
+    page.state.sortedLessonWords = [{ word: 'cat', meaning: '猫', displayWord: 'cat' }];
     await page.proceedToGame(2);
     expect(fake.toasts).toEqual([
       { title: '资源加载中，请稍后', icon: 'none' },
@@ -254,16 +262,22 @@ describe('starting a level', () => {
     expect(fake.nav.top!.route).toBe('pages/level/Level4');
   });
 
-  it('a preload that failed keeps every level waiting', async () => {
+  it('a tap after a failed preload tries again, and the next tap opens the level', async () => {
     fake.setHttpHandler(() => ({ status: 404 }));
     fake.storage.setSync('token', 't');
     fake.storage.setSync('userId', 'u1');
     await fake.nav.reLaunch('/pages/index/index');
     const page = fake.nav.top!.hooks as IndexPage;
     await vi.runAllTimersAsync();
-    expect(page.isResourcesLoaded).toBe(false);
+    expect(page.state.isResourcesLoaded).toBe(false);
+    fake.setHttpHandler(() => ({ status: 200, body: 'media' }));
     await page.startGame(1);
-    expect(toastTitles()).toEqual(['资源加载中，请稍后']);
+    expect(toastTitles()).toEqual([RESOURCES_LOADING_TEXT]);
+    expect(fake.nav.top!.route).toBe('pages/index/index');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.state.isResourcesLoaded).toBe(true);
+    await page.startGame(1);
+    expect(fake.nav.top!.route).toBe('pages/level/Level1');
   });
 
   it('says "导航失败" when the level cannot be opened', async () => {
@@ -279,7 +293,7 @@ describe('starting a level', () => {
 describe('word cards', () => {
   it('plays only the last of two quick taps, once, after "selected"', async () => {
     const page = await openHome();
-    const [first, second] = page.sortedLessonWords;
+    const [first, second] = page.state.sortedLessonWords;
     page.debouncedPlaySound(first);
     await vi.advanceTimersByTimeAsync(300);
     page.debouncedPlaySound(second);
@@ -307,7 +321,7 @@ describe('network', () => {
   it('offline: warns, dims nothing else, and tells when the network comes back', async () => {
     fake.setNetwork('none');
     const page = await openHome();
-    expect(page.isNetworkAvailable).toBe(false);
+    expect(page.state.isNetworkAvailable).toBe(false);
     expect(fake.toasts[0]).toEqual({
       title: '当前手机无网络，请联网后使用完整功能',
       icon: 'none',
@@ -315,7 +329,7 @@ describe('network', () => {
     });
     fake.toasts.length = 0;
     fake.setNetwork('wifi');
-    expect(page.isNetworkAvailable).toBe(true);
+    expect(page.state.isNetworkAvailable).toBe(true);
     expect(fake.toasts.at(-1)).toEqual({ title: '网络已恢复', icon: 'success', duration: 2000 });
     fake.setNetwork('none');
     expect(fake.toasts.at(-1)).toEqual({
@@ -332,12 +346,107 @@ describe('network', () => {
     fake.storage.removeSync(preloadedWordsKey('grade3A', 'unit1', 'lesson2'));
     page.onLessonChange({ detail: { value: 1 } });
     expect(toastTitles()).toContain('当前手机无网络，无法加载未缓存课时');
-    expect(page.sortedLessonWords).toEqual([]);
+    expect(page.state.sortedLessonWords).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.wordsNotice).toBe(NEEDS_NETWORK_TEXT);
 
     page.onLessonChange({ detail: { value: 0 } });
-    expect(page.sortedLessonWords.length).toBeGreaterThan(0);
+    expect(page.state.sortedLessonWords.length).toBeGreaterThan(0);
     await vi.advanceTimersByTimeAsync(100);
-    expect(page.isResourcesLoaded).toBe(true);
+    expect(page.state.isResourcesLoaded).toBe(true);
+  });
+});
+
+describe('a lesson that is not on the phone', () => {
+  const offline = () => {
+    fake.setNetwork('none');
+    fake.setHttpHandler(() => ({ fail: 'network' }));
+  };
+
+  async function signedInHome(): Promise<IndexPage> {
+    fake.storage.setSync('token', 't');
+    fake.storage.setSync('userId', 'u1');
+    await fake.nav.reLaunch('/pages/index/index');
+    return fake.nav.top!.hooks as IndexPage;
+  }
+
+  it('one watch on the network however often the tab comes back, and none once it is gone', async () => {
+    offline();
+    await signedInHome();
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 2; i++) {
+      await fake.nav.navigateTo('/pages/level/Level1');
+      await fake.nav.navigateBack();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    fake.toasts.length = 0;
+    fake.setNetwork('wifi');
+    expect(toastTitles().filter((t) => t === '网络已恢复')).toHaveLength(1);
+    fake.setNetwork('none');
+    await fake.nav.reLaunch('/pages/index/welcome');
+    fake.toasts.length = 0;
+    fake.setNetwork('wifi');
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    // each download is tried three times, a second and then two apart
+    ['offline from the start', offline, 3100],
+    [
+      'downloads that never answer',
+      () => fake.setHttpHandler(() => new Promise<never>(() => {})),
+      PRELOAD_TIMEOUT_MS + 100,
+    ],
+  ])('%s: a level tap says the lesson needs the network', async (_name, arrange, wait) => {
+    arrange();
+    const page = await signedInHome();
+    await vi.advanceTimersByTimeAsync(wait);
+    fake.setNetwork('none');
+    fake.toasts.length = 0;
+    await page.startGame(1);
+    expect(fake.toasts).toEqual([{ title: NEEDS_NETWORK_TEXT, icon: 'none', duration: 3000 }]);
+    expect(page.resourcesNotice).toBe(NEEDS_NETWORK_TEXT);
+    expect(fake.nav.top!.route).toBe('pages/index/index');
+  });
+
+  it('offline, a lesson never loaded says it needs the network rather than that it has no words', async () => {
+    const page = await signedInHome();
+    await vi.advanceTimersByTimeAsync(100);
+    offline();
+    await page.checkNetwork();
+    page.onLessonChange({ detail: { value: 2 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.sortedLessonWords).toEqual([]);
+    expect(page.wordsNotice).toBe(NEEDS_NETWORK_TEXT);
+    fake.toasts.length = 0;
+    await page.startGame(1);
+    expect(toastTitles()).toEqual([NEEDS_NETWORK_TEXT]);
+  });
+
+  it('the network back, the lesson loads by itself and a level opens', async () => {
+    offline();
+    const page = await signedInHome();
+    await vi.advanceTimersByTimeAsync(100);
+    page.onLessonChange({ detail: { value: 2 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.wordsNotice).toBe(NEEDS_NETWORK_TEXT);
+    fake.setHttpHandler(() => ({ status: 200, body: 'media' }));
+    fake.setNetwork('wifi');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.wordsNotice).toBe('');
+    expect(page.state.isResourcesLoaded).toBe(true);
+    expect(page.resourcesNotice).toBe('');
+    await page.startGame(1);
+    expect(fake.nav.top!.route).toBe('pages/level/Level1');
+    expect(fake.nav.top!.query.lessonId).toBe('lesson3');
+  });
+
+  it('a lesson that really has no words still says so', async () => {
+    fake.storage.setSync('unitIndex', 4);
+    fake.storage.setSync('lessonIndex', 4);
+    const page = await signedInHome();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.wordsNotice).toBe(NO_WORDS_TEXT);
   });
 });
 
@@ -350,14 +459,14 @@ describe('screen', () => {
     const page = createIndexPage();
     page.onLoad!({});
     await vi.advanceTimersByTimeAsync(100);
-    expect(page.title).toBe('Plimora（1.0.0）');
+    expect(page.state.title).toBe('Plimora（1.0.0）');
   });
 
   it('measures the header after the first drawing', async () => {
     fake.device.info.statusBarHeight = 30;
     fake.measured.set('.home-header__bar', { top: 0, left: 0, width: 390, height: 56 });
     const page = await openHome();
-    expect(page.statusBarHeight).toBe(30);
-    expect(page.topOffset).toBe(86);
+    expect(page.state.statusBarHeight).toBe(30);
+    expect(page.state.topOffset).toBe(86);
   });
 });
