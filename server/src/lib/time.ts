@@ -1,6 +1,24 @@
 // Calendar days and months are read in the configured region's time zone, not the host's.
+// Reading a zone's clock (formatToParts) costs microseconds and a month's day starts take about a
+// hundred readings, so day starts, month starts and the current day are remembered: they never
+// change, and nearly every request asks about today or this month.
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Puts a value into a map used as a cache, dropping the oldest entry beyond `limit`. */
+function remember<V>(cache: Map<string, V>, key: string, value: V, limit: number): V {
+  if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value);
+  return value;
+}
+
+// A few zones × some years of days, months: small, and bounded against odd dates in queries.
+const midnights = new Map<string, number>();
+const MIDNIGHTS_KEPT = 4096;
+const monthStarts = new Map<string, readonly number[]>();
+const MONTHS_KEPT = 256;
+/** Per zone, the last day looked up, when its clock runs at one offset all day. */
+const plainDays = new Map<string, { start: number; end: number; y: number; m: number; d: number }>();
 
 function parts(
   ms: number,
@@ -34,6 +52,13 @@ function offsetAt(ms: number, tz: string): number {
 
 /** The instant of local midnight of the given calendar day in the zone. */
 export function zonedMidnight(y: number, m: number, d: number, tz: string): number {
+  const key = `${tz}|${y}-${m}-${d}`;
+  const known = midnights.get(key);
+  if (known !== undefined) return known;
+  return remember(midnights, key, computeMidnight(y, m, d, tz), MIDNIGHTS_KEPT);
+}
+
+function computeMidnight(y: number, m: number, d: number, tz: string): number {
   const guess = Date.UTC(y, m - 1, d);
   let t = guess - offsetAt(guess, tz);
   // A second pass settles days on which the offset changes.
@@ -47,8 +72,17 @@ export function zonedMidnight(y: number, m: number, d: number, tz: string): numb
 }
 
 export function localDate(ms: number, tz: string): { y: number; m: number; d: number } {
+  const plain = plainDays.get(tz);
+  if (plain && ms >= plain.start && ms < plain.end) return { y: plain.y, m: plain.m, d: plain.d };
   const p = parts(ms, tz);
-  return { y: p.y, m: p.m, d: p.d };
+  const date = { y: p.y, m: p.m, d: p.d };
+  const [start, end] = dayRange(date, tz);
+  // A day on which the clocks change is always read from the clock: where they go back over
+  // midnight, some of its instants belong to the day before.
+  if (ms >= start && ms < end && offsetAt(start, tz) === offsetAt(end - 1, tz)) {
+    plainDays.set(tz, { start, end, ...date });
+  }
+  return date;
 }
 
 export function formatDate(ms: number, tz: string): string {
@@ -90,10 +124,17 @@ export function iso(ms: number): string {
 /** Start instants of every day of the month that holds `ms`, plus the next month's start. */
 export function monthDayStarts(ms: number, tz: string): number[] {
   const { y, m } = localDate(ms, tz);
-  const starts: number[] = [];
-  for (let d = 1; ; d++) {
-    const day = new Date(Date.UTC(y, m - 1, d));
-    starts.push(zonedMidnight(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), tz));
-    if (day.getUTCMonth() !== m - 1) return starts;
+  const key = `${tz}|${y}-${m}`;
+  let starts = monthStarts.get(key);
+  if (!starts) {
+    const list: number[] = [];
+    for (let d = 1; ; d++) {
+      const day = new Date(Date.UTC(y, m - 1, d));
+      list.push(zonedMidnight(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), tz));
+      if (day.getUTCMonth() !== m - 1) break;
+    }
+    starts = remember(monthStarts, key, list, MONTHS_KEPT);
   }
+  // A copy: the remembered list must not change with what a caller does to it.
+  return starts.slice();
 }
