@@ -15,6 +15,7 @@ import { encodeMp3, normaliseLoudness, readWav, resample, SAMPLE_RATE, trimSilen
 import { EFFECT_NAMES, synthEffect } from './effects.js';
 import { PICTURES } from './picture-table.js';
 import { contactSheet, renderPicture } from './pictures.js';
+import { optimisePng } from './png.js';
 import { CHOSEN_VOICE, spokenText, voiceById } from './speech.js';
 import { mapLimit } from './pool.js';
 
@@ -71,8 +72,9 @@ async function main() {
     checkTable(words);
     const sheet: { label: string; png: Buffer }[] = [];
     for (const word of words) {
-      const png = renderPicture(PICTURES[word]);
-      sheet.push({ label: word, png });
+      const drawn = renderPicture(PICTURES[word]);
+      sheet.push({ label: word, png: drawn });
+      const png = await optimisePng(drawn);
       for (const key of lessonsOf.get(word)!) await put(mediaPath(key, 'images', word), png);
     }
     const removed = await prune(path.join(CONTENT_DIR, 'assets'), (f) =>

@@ -1,11 +1,13 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_DIR, distinctWords, effectPath, loadCourse, mediaPath } from '../generate/course.js';
 import { encodeMp3 } from '../generate/audio.js';
 import { EFFECT_NAMES, synthEffect } from '../generate/effects.js';
 import { PICTURES } from '../generate/picture-table.js';
 import { FONT_FILE, captionLines, emojiFile, renderPicture } from '../generate/pictures.js';
+import { decodeRgba, optimisePng, samePixels } from '../generate/png.js';
 import { SPOKEN } from '../generate/speech.js';
 
 const course = loadCourse();
@@ -21,6 +23,12 @@ function walk(dir: string): string[] {
     const full = path.join(dir, name);
     return statSync(full).isDirectory() ? walk(full) : [full];
   });
+}
+
+/** The committed picture of a word, from the first lesson that has it. */
+function committedPicture(word: string): Buffer {
+  const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
+  return readFileSync(mediaPath(key, 'images', word));
 }
 
 function pngSize(buf: Buffer): { width: number; height: number } {
@@ -170,13 +178,10 @@ describe('committed media', () => {
     expect(total).toBeLessThan(30 * 1024 * 1024);
   });
 
-  it('matches what the generator draws now (emoji-only pictures need no font)', () => {
+  it('matches what the generator draws now, pixel for pixel (emoji-only pictures need no font)', () => {
     const stale = words
       .filter(({ word }) => !PICTURES[word].caption)
-      .filter(({ word }) => {
-        const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
-        return !renderPicture(PICTURES[word]).equals(readFileSync(mediaPath(key, 'images', word)));
-      })
+      .filter(({ word }) => !samePixels(renderPicture(PICTURES[word]), committedPicture(word)))
       .map((e) => e.word);
     expect(stale).toEqual([]);
   });
@@ -184,13 +189,70 @@ describe('committed media', () => {
   it.skipIf(!existsSync(FONT_FILE))('matches what the generator draws now for the captioned cards', () => {
     const stale = words
       .filter(({ word }) => PICTURES[word].caption)
-      .filter(({ word }) => {
-        const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
-        return !renderPicture(PICTURES[word]).equals(readFileSync(mediaPath(key, 'images', word)));
-      })
+      .filter(({ word }) => !samePixels(renderPicture(PICTURES[word]), committedPicture(word)))
       .map((e) => e.word);
     expect(stale).toEqual([]);
   });
+});
+
+/** A small RGBA PNG as a plain encoder writes it, from a function of x and y. */
+function makePng(size: number, pixel: (x: number, y: number) => [number, number, number, number]): Buffer {
+  const png = new PNG({ width: size, height: size });
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) png.data.set(pixel(x, y), (y * size + x) * 4);
+  }
+  return PNG.sync.write(png);
+}
+
+/** Every `n`-th item, so a sample spreads over the whole list. */
+const spread = <T>(items: T[], count: number) =>
+  Array.from({ length: count }, (_, i) => items[Math.floor((i * items.length) / count)]);
+
+describe('picture optimisation', () => {
+  let seed = 7;
+  const noise = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 256;
+
+  it.each([
+    // Transparent pixels with differing hidden colours: they must survive as they are.
+    [
+      'a flat card with transparent corners',
+      24,
+      (x: number, y: number) => (x + y < 6 ? [noise(), noise(), noise(), 0] : [255, 227, 227, 255]),
+    ],
+    ['soft edges in many alpha steps', 24, (x: number) => [58, 58, 74, x * 10]],
+    ['more colours than a palette holds', 40, (x: number, y: number) => [x * 6, y * 6, (x * y) % 256, 255]],
+    ['opaque grey', 16, (x: number) => [x * 16, x * 16, x * 16, 255]],
+  ] as const)('keeps every pixel of %s and never grows', async (_name, size, pixel) => {
+    const png = makePng(size, pixel as (x: number, y: number) => [number, number, number, number]);
+    const out = await optimisePng(png);
+    expect(decodeRgba(out).data.equals(decodeRgba(png).data)).toBe(true);
+    expect(out.length).toBeLessThanOrEqual(png.length);
+  });
+
+  it('has already optimised a sample of the committed pictures (another pass saves under 2 %)', async () => {
+    const sample = spread(
+      words.map((e) => e.word),
+      8,
+    );
+    const gains: Record<string, number> = {};
+    for (const word of sample) {
+      const file = committedPicture(word);
+      const again = await optimisePng(file);
+      gains[word] = 1 - again.length / file.length;
+    }
+    expect(Object.entries(gains).filter(([, gain]) => gain >= 0.02)).toEqual([]);
+  }, 60_000);
+
+  it('writes the same bytes again for a sample of pictures', async () => {
+    const sample = spread(
+      words.map((e) => e.word).filter((w) => !PICTURES[w].caption),
+      3,
+    );
+    for (const word of sample) {
+      const again = await optimisePng(renderPicture(PICTURES[word]));
+      expect(again.equals(committedPicture(word)), word).toBe(true);
+    }
+  }, 60_000);
 });
 
 describe('sound effects', () => {
