@@ -5,16 +5,24 @@ import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, parseUrl, type RouteDef } from '../pageStack';
 import { bindHistory, type HistoryBinding } from './history';
+import { prefetchScreens, whenIdle, whenServiceWorkerInCharge } from './prefetch';
 import { createWebSocketClient } from './socket';
 import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
 import { createWebAudio } from './audio';
+import { createWebClipboard } from './clipboard';
 import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
+
+/** Shown when a screen's code cannot be fetched (offline before it was saved); the pupil stays where they are. */
+export const SCREEN_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
 export interface WebPlatform extends Platform {
   nav: PageStack;
   uiModel: UiModel;
-  /** Opens the first page (the one in the address when it is a route, else the entry) and binds history. */
+  /**
+   * Opens the first page (the one in the address when it is a route, else the entry) and binds
+   * history; then fetches the other screens in idle time.
+   */
   start(entryUrl: string): Promise<void>;
 }
 
@@ -88,7 +96,35 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       }
       history?.exit();
     },
+    onLoadError: () => uiModel.showToast({ title: SCREEN_LOAD_FAILED_TEXT, icon: 'none' }),
   });
+
+  /**
+   * The first screen, or the entry screen when its code is not at hand (a reload offline on a
+   * screen never fetched); while even that fails the splash stays and it is tried again.
+   */
+  async function openFirst(first: string, entryUrl: string): Promise<void> {
+    for (;;) {
+      try {
+        await nav.reLaunch(first);
+        return;
+      } catch {
+        if (first !== entryUrl) {
+          first = entryUrl;
+          continue;
+        }
+      }
+      await new Promise<void>((resolve) => {
+        const retry = () => {
+          window.removeEventListener('online', retry);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(retry, 3000);
+        window.addEventListener('online', retry);
+      });
+    }
+  }
 
   let insets: { top: number; bottom: number } | null = null;
   const device = {
@@ -132,15 +168,12 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     socket: createWebSocketClient(),
     ...createWebFileServices(),
     audio: createWebAudio({ unlockOn: document }),
-    clipboard: {
-      setText: (text) => navigator.clipboard.writeText(text),
-      getText: () => navigator.clipboard.readText(),
-    },
+    clipboard: createWebClipboard(),
     async start(entryUrl) {
       const here = window.location.pathname + window.location.search;
       const { route } = parseUrl(here);
       const first = route && nav.hasRoute(route) ? here : entryUrl;
-      await nav.reLaunch(first);
+      await openFirst(first, entryUrl);
       // While a dialog or a touch-blocking loading indicator is up, back does nothing: the dialog's own
       // buttons decide where the pupil goes, and a dialog like the sign-out one has no way around it.
       history = bindHistory(
@@ -149,6 +182,16 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
         () => uiModel.state.modals.length > 0 || uiModel.state.loading?.mask === true,
       );
       history.sync();
+
+      const prefetch = () =>
+        prefetchScreens(
+          nav,
+          routes.map((r) => r.route),
+          { idle: () => whenIdle(), ready: () => whenServiceWorkerInCharge() },
+        );
+      void prefetch();
+      // What could not be fetched offline is fetched when the connection is back.
+      window.addEventListener('online', () => void prefetch());
     },
   };
 }
