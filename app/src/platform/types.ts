@@ -234,6 +234,7 @@ export interface Runtime {
   openFile?(filePath: string): Promise<void>;
 }
 
+/** Both reject when the page may not use the clipboard; the caller tells the user (a toast). */
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
@@ -276,6 +277,13 @@ export interface FileStore {
   info(path: string, options?: { digest?: 'md5' }): Promise<FileInfo>;
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Whether a path will still name its file in a later run. One that will not (a file held in memory
+   * where nothing serves saved files) must not be stored across runs. Missing: every path does.
+   */
+  persists?(path: string): boolean;
+  /** Whether the page can load the path now, as a picture or a sound. Missing: every path can. */
+  loadable?(path: string): boolean;
 }
 
 /* ---------- audio ---------- */

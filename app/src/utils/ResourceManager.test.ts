@@ -213,6 +213,56 @@ describe('downloadResource', () => {
   });
 });
 
+describe('files that die with the run (no service worker)', () => {
+  const lesson = ['grade3A', 'unit1', 'lesson1'] as const;
+  const words = [{ word: 'cat' }];
+  const storedValues = () => fake.storage.keys().map((key) => fake.storage.getSync(key));
+
+  beforeEach(() => {
+    fake.fs.noWorker = true;
+  });
+
+  it('stores no such path, so the next run downloads the files again instead of trusting dead ones', async () => {
+    expect(await preloadResources(...lesson, words)).toBe(true);
+    expect(storedValues().filter((v) => String(v).startsWith('blob:'))).toEqual([]);
+    // for this run the files are found in memory
+    const path = await downloadResource('audio', 'cat', ...lesson);
+    expect(path).toMatch(/^blob:/);
+    expect(fake.files.loadable!(path)).toBe(true);
+    expect(fake.requests).toHaveLength(2 + 7);
+
+    // the next run: memory files are gone, the app starts with an empty media cache
+    fake.fs.endRun();
+    app = createApp();
+    expect(fake.files.loadable!(path)).toBe(false);
+    expect(await preloadResources(...lesson, words)).toBe(true);
+    expect(fake.requests).toHaveLength(2 * (2 + 7));
+    const again = await downloadResource('audio', 'cat', ...lesson);
+    expect(again).not.toBe(path);
+    expect(fake.files.loadable!(again)).toBe(true);
+  });
+
+  it('drops a dead path an earlier run stored, with its time, and downloads the file again', async () => {
+    const { storageKey } = resourceKeys('effects', 'cool');
+    fake.storage.setSync(storageKey, 'blob:http://app.test/3f0c');
+    fake.storage.setSync(`${storageKey}_time`, NOW - 86400000);
+    const path = await downloadResource('effects', 'cool');
+    expect(fake.requests.map((r) => r.url)).toEqual(['/static/audio/cool.mp3']);
+    expect(fake.files.loadable!(path)).toBe(true);
+    expect(fake.storage.keys()).toEqual([]);
+  });
+
+  it('keeps the saved file of a run with a worker for later, and fetches one for this run', async () => {
+    const { storageKey } = resourceKeys('images', 'cat', ...lesson);
+    const saved = fake.fs.write('/_files/saved/cat.png', 'png');
+    fake.storage.setSync(storageKey, saved);
+    const path = await downloadResource('images', 'cat', ...lesson, 'png');
+    expect(path).toMatch(/^blob:/);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.storage.getSync(storageKey)).toBe(saved);
+  });
+});
+
 describe('preloadResources', () => {
   const words = [{ word: 'cat' }, { word: 'dog' }, { word: '' }];
 

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import { getApp } from '../App';
 import { ASSET_BASE } from '../config';
-import { log } from './log';
+import { here, log } from './log';
 import { SOUND_EFFECTS, isSoundEffectName } from './soundEffects';
 
 export { SOUND_EFFECTS };
@@ -34,8 +34,6 @@ export const SIZE_CHECK_DELAY_MS = 3000;
 /** Waits after the first and the second failed attempt; the third failure ends the download. */
 export const RETRY_WAITS_MS = [1000, 2000] as const;
 const DOWNLOAD_HEADERS = { 'User-Agent': 'Mozilla/5.0' };
-
-const at = (line: number): string => `at utils/ResourceManager:${line}`;
 
 const quote = (key: string): string => key.replace(/'/g, '%27');
 
@@ -92,6 +90,30 @@ function files() {
   const store = platform.files;
   if (!store) throw new Error('no file store on this platform');
   return store;
+}
+
+/**
+ * The stored path of a resource when this run can use it, else "". A path that died with the run
+ * that stored it (an in-memory file of a page without a service worker, left by an older build) is
+ * dropped with its time; a saved file that this run cannot load (no worker now) is kept for later.
+ */
+export function storedPath(storageKey: string): string {
+  const stored = platform.storage.getSync(storageKey);
+  if (typeof stored !== 'string' || !stored) return '';
+  const store = platform.files;
+  if (store?.persists && !store.persists(stored)) {
+    platform.storage.removeSync(storageKey);
+    platform.storage.removeSync(`${storageKey}_time`);
+    log('warn', here(), '[ResourceManager] 丢弃已失效的缓存路径', { storageKey });
+    return '';
+  }
+  if (store?.loadable && !store.loadable(stored)) return '';
+  return stored;
+}
+
+/** Whether a path may be stored for later runs. */
+function outlivesRun(path: string): boolean {
+  return platform.files?.persists?.(path) ?? true;
 }
 
 /* The five store operations of the cache. */
@@ -158,20 +180,20 @@ export async function downloadResource(
   const { memoryKey, storageKey } = resourceKeys(type, key, gradeId, unitId, lessonId);
   const inMemory = memoryMap(type)[memoryKey];
   if (inMemory) {
-    log('log', at(161), '[ResourceManager] 内存缓存命中', { memoryKey, path: inMemory });
+    log('log', here(), '[ResourceManager] 内存缓存命中', { memoryKey, path: inMemory });
     return inMemory;
   }
-  const stored = platform.storage.getSync(storageKey);
-  if (typeof stored === 'string' && stored) {
+  const stored = storedPath(storageKey);
+  if (stored) {
     memoryMap(type)[memoryKey] = stored;
-    log('log', at(167), '[ResourceManager] 持久缓存命中', { storageKey, path: stored });
+    log('log', here(), '[ResourceManager] 持久缓存命中', { storageKey, path: stored });
     return stored;
   }
   try {
     const url = resourceUrl(type, key, gradeId, unitId, lessonId, extension);
     const tempFilePath = await fetchWithRetries(url);
     if (!tempFilePath) {
-      log('warn', at(174), '[ResourceManager] 下载失败', { url });
+      log('warn', here(), '[ResourceManager] 下载失败', { url });
       return '';
     }
     let path = tempFilePath;
@@ -181,14 +203,18 @@ export async function downloadResource(
       // the temporary file still plays and shows for now
       path = tempFilePath;
     }
-    await writeKey(storageKey, path);
-    await writeKey(`${storageKey}_time`, Date.now());
-    cleanOldestFiles();
+    // A path that dies with the run is kept in memory only: stored, it would name a missing file
+    // in every later run.
+    if (outlivesRun(path)) {
+      await writeKey(storageKey, path);
+      await writeKey(`${storageKey}_time`, Date.now());
+      cleanOldestFiles();
+    }
     memoryMap(type)[memoryKey] = path;
-    log('log', at(188), '[ResourceManager] 下载成功', { memoryKey, path });
+    log('log', here(), '[ResourceManager] 下载成功', { memoryKey, path });
     return path;
   } catch (error) {
-    log('warn', at(191), '[ResourceManager] 处理失败', { key, error });
+    log('warn', here(), '[ResourceManager] 处理失败', { key, error });
     return '';
   }
 }
@@ -230,7 +256,7 @@ export async function preloadResources(
     if (!memoryMap('effects')[name]) start('effects', name, 'mp3', `effect_${name}`);
   }
   await Promise.all(tasks);
-  if (failed.length) log('warn', at(233), '[ResourceManager] 预加载失败', { failed });
+  if (failed.length) log('warn', here(), '[ResourceManager] 预加载失败', { failed });
   return failed.length === 0;
 }
 
@@ -244,14 +270,14 @@ export async function getCacheSize(): Promise<number> {
         const path = await readKey(key);
         if (typeof path === 'string' && path) total += await fileSize(path);
       } catch (error) {
-        log('warn', at(247), '[ResourceManager] 单个 key 处理失败:', { key, error });
+        log('warn', here(), '[ResourceManager] 单个 key 处理失败:', { key, error });
       }
     }
     return total;
   } catch (error) {
     log(
       'error',
-      at(254),
+      here(),
       '[ResourceManager] getCacheSize 失败:',
       error instanceof Error ? error.message : String(error),
     );
@@ -295,7 +321,7 @@ async function evictOldest(): Promise<void> {
             oldestTime = time;
           }
         } catch (error) {
-          log('warn', at(298), '[ResourceManager] cleanOldestFiles 单个 key 处理失败:', { key, error });
+          log('warn', here(), '[ResourceManager] cleanOldestFiles 单个 key 处理失败:', { key, error });
         }
       }
       if (oldest === null) break;
@@ -310,7 +336,7 @@ async function evictOldest(): Promise<void> {
       size = await getCacheSize();
     }
   } catch (error) {
-    log('error', at(313), '[ResourceManager] cleanOldestFiles 失败:', error);
+    log('error', here(), '[ResourceManager] cleanOldestFiles 失败:', error);
   }
 }
 
@@ -325,6 +351,6 @@ function forgetPath(path: string): void {
 /** Removes entries of older key forms with their files; this key scheme has had none, so it removes nothing. */
 export async function clearLegacyCache(): Promise<number> {
   const count = 0;
-  log('log', at(328), `[ResourceManager] 清理旧缓存 ${count} 项`);
+  log('log', here(), `[ResourceManager] 清理旧缓存 ${count} 项`);
   return count;
 }

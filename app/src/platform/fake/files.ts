@@ -22,6 +22,11 @@ export class FakeFileSystem {
   failSaves = false;
   /** Paths whose size cannot be read. */
   readonly unreadable = new Set<string>();
+  /**
+   * Files as a browser page keeps them where no service worker serves saved files: in memory, under
+   * blob: paths that die with the run, and /_files/ paths cannot be loaded.
+   */
+  noWorker = false;
   private counter = 0;
 
   write(path: string, content: string | Uint8Array = '', size?: number): string {
@@ -39,7 +44,17 @@ export class FakeFileSystem {
 
   tempPath(): string {
     this.counter += 1;
-    return `/_files/tmp/${this.counter}`;
+    return this.noWorker ? `blob:fake/${this.counter}` : `/_files/tmp/${this.counter}`;
+  }
+
+  savedPath(name: string): string {
+    this.counter += 1;
+    return this.noWorker ? `blob:fake/${this.counter}` : `/_files/saved/${encodeURIComponent(name)}`;
+  }
+
+  /** A restart: what lived in memory is gone. */
+  endRun(): void {
+    for (const path of this.paths('blob:')) this.files.delete(path);
   }
 
   paths(prefix = ''): string[] {
@@ -105,7 +120,7 @@ export function createFakeFileStore(fs: FakeFileSystem): FileStore {
     async save(tempFilePath, name) {
       const file = need(tempFilePath);
       if (fs.failSaves) throw new Error('saveFile:fail storage full');
-      const path = `/_files/saved/${encodeURIComponent(name)}`;
+      const path = fs.savedPath(name);
       fs.files.set(path, file);
       fs.files.delete(tempFilePath);
       return path;
@@ -123,6 +138,11 @@ export function createFakeFileStore(fs: FakeFileSystem): FileStore {
     },
     async exists(path) {
       return fs.files.has(path);
+    },
+    persists: (path) => !path.startsWith('blob:'),
+    loadable(path) {
+      if (path.startsWith('blob:')) return fs.files.has(path);
+      return !(fs.noWorker && path.startsWith('/_files/'));
     },
   };
 }

@@ -20,6 +20,7 @@ function area(controlled: boolean, caches: CacheStorage | null = memoryCaches().
   return new FileArea({
     caches,
     controlled: async () => controlled,
+    controlledNow: () => controlled,
     createObjectURL: () => `blob:http://app.test/${++n}`,
     revokeObjectURL: () => {},
   });
@@ -80,6 +81,29 @@ describe('files in the browser', () => {
     expect(await store.exists(tempFilePath)).toBe(false);
     await store.remove(saved);
     expect(await store.exists(saved)).toBe(false);
+  });
+
+  it.each([
+    ['a worker', true, { persists: true, loadable: true, workerFile: true }],
+    ['no worker', false, { persists: false, loadable: true, workerFile: false }],
+  ])('with %s tells which saved paths outlive the run and which load now', async (_n, worker, expected) => {
+    const files = area(worker);
+    const { tempFilePath } = await createWebDownloader(files, fetchReplying(200, 'MP3').impl).download({
+      url: '/static/audio/cool.mp3',
+    });
+    const store = createWebFileStore(files);
+    const saved = await store.save(tempFilePath, 'effects_global_global_global_cool_1.mp3');
+    expect({
+      persists: store.persists!(saved),
+      loadable: store.loadable!(saved),
+      // a saved file of a run that had a worker loads only while one answers
+      workerFile: store.loadable!('/_files/saved/x.mp3'),
+    }).toEqual(expected);
+    // an in-memory file of an earlier run is gone in any case
+    expect([
+      store.persists!('blob:http://app.test/old'),
+      store.loadable!('blob:http://app.test/old'),
+    ]).toEqual([false, false]);
   });
 
   it('with a full disk a download is kept for the run and saving fails', async () => {

@@ -1,7 +1,8 @@
 // Saved files of the browser: bodies in Cache Storage under same-origin paths ("/_files/tmp/…",
 // "/_files/saved/…") that the service worker answers, so a stored path works as an <img>/<audio>
 // source after a restart and offline. Without a controlling worker (first visit before it is active,
-// private modes, plain http on a LAN address) the files live in memory as blob: URLs for the run.
+// private modes, plain http on a LAN address) the files live in memory as blob: URLs that die with
+// the run; such a path must never be stored for a later run.
 import type { FileInfo, FileStore } from '../types';
 import { FILES_CACHE, FILES_PREFIX } from '../../sw/files';
 
@@ -38,6 +39,8 @@ export interface FileAreaOptions {
   caches: CacheStorage | null;
   /** Tells whether a service worker answers /_files/ for this page now, waiting a little for one being installed. */
   controlled(): Promise<boolean>;
+  /** The same, at once and without waiting. */
+  controlledNow(): boolean;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
 }
@@ -81,6 +84,7 @@ export class FileArea {
     return new FileArea({
       caches: typeof caches !== 'undefined' ? caches : null,
       controlled: browserController(),
+      controlledNow: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
       createObjectURL: (blob) => URL.createObjectURL(blob),
       revokeObjectURL: (url) => URL.revokeObjectURL(url),
     });
@@ -123,6 +127,18 @@ export class FileArea {
     this.counter += 1;
     const ext = /\.([a-z0-9]{1,5})$/i.exec(hint)?.[0] ?? '';
     return `${Date.now().toString(36)}-${this.counter}-${Math.random().toString(36).slice(2, 8)}${ext}`;
+  }
+
+  /** A blob: path lives only as long as this run's memory; a /_files/ path stays in Cache Storage. */
+  persists(path: string): boolean {
+    return !path.startsWith('blob:');
+  }
+
+  /** Whether an <img>/<audio> can load the path now: a blob: of this run, a /_files/ path while a worker answers it. */
+  loadable(path: string): boolean {
+    if (path.startsWith('blob:')) return this.memory.has(path);
+    if (path.startsWith(FILES_PREFIX)) return this.options.controlledNow();
+    return true;
   }
 
   async read(path: string): Promise<Blob | null> {
@@ -182,5 +198,7 @@ export function createWebFileStore(area: FileArea): FileStore {
     async exists(path) {
       return (await area.size(path).catch(() => null)) !== null;
     },
+    persists: (path) => area.persists(path),
+    loadable: (path) => area.loadable(path),
   };
 }
