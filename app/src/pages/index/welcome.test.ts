@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest } from '../../platform/fake';
 import { setLogChannel } from '../../utils/log';
-import { closeSocket } from '../../utils/socket';
+import { closeSocket, initSocket } from '../../utils/socket';
+import { createUpdatePage } from './Update';
 import { createWelcomePage, type WelcomePage } from './welcome';
 
 let fake: FakePlatform;
 let page: WelcomePage;
 let logs: string;
 let replies: Record<string, (req: FakeRequest) => FakeReply>;
+/** The update screen: a stand-in unless a test runs the real one. */
+let updateScreen: () => object;
 
 const PHONE = '13800138000';
 const OK = (data: unknown = null): FakeReply => ({ body: { code: 200, message: 'ok', data } });
@@ -18,11 +21,12 @@ const SIGNED = { userId: 42, nickname: 'Lucy', token: 'tok-new' };
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
   logs = '';
+  updateScreen = () => ({});
   setLogChannel((level, tag, values) => (logs += JSON.stringify([level, tag, ...values]) + '\n'));
   fake = createFakePlatform([
     { route: 'pages/index/welcome', create: () => (page = createWelcomePage()) },
     { route: 'pages/index/index', tab: true, create: () => ({}) },
-    { route: 'pages/index/Update', create: () => ({}) },
+    { route: 'pages/index/Update', create: () => updateScreen() },
     { route: 'pages/service/legal-document', create: () => ({}) },
   ]);
   installPlatform(fake);
@@ -54,7 +58,7 @@ describe('forms', () => {
     ['a password of 5 characters', { pwd: '12345' }, false],
   ])('login: %s', (_case, patch, valid) => {
     Object.assign(page.state.forms.login, { phone: PHONE, pwd: '123456' }, patch);
-    expect(page.isLoginValid.value).toBe(valid);
+    expect(page.state.isLoginValid).toBe(valid);
   });
 
   const register = { phone: PHONE, code: '123456', name: 'Lucy', pwd: 'secret1', pwd2: 'secret1' };
@@ -72,7 +76,7 @@ describe('forms', () => {
   ])('register: %s', (_case, patch, valid) => {
     Object.assign(page.state.forms.register, register, patch);
     page.state.agreements.register = true;
-    expect(page.canRegister.value).toBe(valid);
+    expect(page.state.canRegister).toBe(valid);
   });
 
   it.each([
@@ -86,16 +90,16 @@ describe('forms', () => {
       { phone: PHONE, code: '123456', newPwd: 'secret1', newPwd2: 'secret1' },
       patch,
     );
-    expect(page.isForgotValid.value).toBe(valid);
+    expect(page.state.isForgotValid).toBe(valid);
   });
 
   it('keeps the buttons disabled without the agreement, and each tick flips it', () => {
     Object.assign(page.state.forms.login, { phone: PHONE, pwd: '123456' });
-    expect(page.canLogin.value).toBe(false);
+    expect(page.state.canLogin).toBe(false);
     page.toggleAgreement('login');
-    expect(page.canLogin.value).toBe(true);
+    expect(page.state.canLogin).toBe(true);
     page.toggleAgreement('login');
-    expect(page.canLogin.value).toBe(false);
+    expect(page.state.canLogin).toBe(false);
   });
 
   it('"忘记密码？" empties the reset form and its error; "返回登录" goes back', () => {
@@ -127,19 +131,19 @@ describe('send-code countdown', () => {
     replies['/api/auth/sendCode'] = () => NO('发送过于频繁');
     page.state.forms.register.phone = PHONE;
     page.state.forms.forgot.phone = '13900139000';
-    expect(page.canSendForgotCode.value).toBe(true);
+    expect(page.state.canSendForgotCode).toBe(true);
     await page.sendCode('register');
     expect(calls('/api/auth/sendCode')[0].body).toEqual({ phone: PHONE, type: 'register' });
     expect(page.state.errors.register).toBe('发送过于频繁');
-    expect(page.canSendRegisterCode.value).toBe(false);
-    expect(page.canSendForgotCode.value).toBe(false);
+    expect(page.state.canSendRegisterCode).toBe(false);
+    expect(page.state.canSendForgotCode).toBe(false);
     await page.sendCode('reset');
     expect(calls('/api/auth/sendCode')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59000);
     expect(page.state).toMatchObject({ isCounting: true, countdown: 1 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.state.isCounting).toBe(false);
-    expect(page.canSendForgotCode.value).toBe(true);
+    expect(page.state.canSendForgotCode).toBe(true);
   });
 
   it('sends nothing for an invalid number; shows the toast, the fallback or "网络错误"', async () => {
@@ -335,6 +339,7 @@ describe('resetting the password', () => {
 
 describe('loading', () => {
   it('opens the update screen with the update result and builds no floating words', async () => {
+    fake.runtime.installPackage = async () => {};
     fake.storage.setSync('user', { id: 7, nickname: 'A', token: 't' });
     const description = {
       status: 1,
@@ -384,5 +389,176 @@ describe('loading', () => {
     fake.storage.setSync('user', { id: 3 });
     await open();
     expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+});
+
+describe('a published update that cannot be installed', () => {
+  const WGT = { status: 1, wgtVersion: '1.1.6', wgtUrl: '/config/packages/app.wgt', wgtMd5: 'a'.repeat(32) };
+
+  beforeEach(() => {
+    updateScreen = createUpdatePage;
+    replies['/config/update.json'] = () => ({ body: WGT });
+  });
+
+  async function start(): Promise<void> {
+    await fake.nav.reLaunch('/pages/index/welcome');
+    await vi.advanceTimersByTimeAsync(20000);
+  }
+
+  it.each<[string, FakeReply]>([
+    ['its package is missing', { status: 404, body: 'gone' }],
+    ['its package fails the digest check', { body: 'PK not the published file' }],
+  ])('when %s, the next start shows the sign-in panel', async (_case, packageReply) => {
+    fake.runtime.installPackage = async () => {};
+    replies['/config/packages/app.wgt'] = () => packageReply;
+    await start();
+    // the failed attempt itself ends on the home tab, as the update screen does on any failure
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+    await start();
+    expect(fake.nav.top?.route).toBe('pages/index/welcome');
+    expect(page.state.isLoggedIn).toBe(false);
+    expect(page.state.floatingWords).toHaveLength(15);
+    expect(fake.requests.filter((r) => r.url.endsWith('.wgt'))).toHaveLength(1);
+  });
+
+  it('on a platform without package installation, the sign-in panel shows at the first start', async () => {
+    fake.runtime.installPackage = undefined;
+    await start();
+    expect(fake.nav.top?.route).toBe('pages/index/welcome');
+    expect(page.state.isLoggedIn).toBe(false);
+    expect(fake.requests.filter((r) => r.url.endsWith('.wgt'))).toHaveLength(0);
+  });
+});
+
+describe('signing in while the channel still holds an older session of this phone', () => {
+  // The server ends the account's other sessions and kicks every connection they hold.
+  const kickOpenConnections = () => {
+    for (const task of fake.socket.openTasks()) task.serverSend('42["kick",{"msg":"账号已在其他设备登录"}]');
+  };
+
+  beforeEach(async () => {
+    fake.storage.setSync('token', 'tok-old');
+    await open();
+    initSocket('tok-old');
+    await vi.advanceTimersByTimeAsync(300);
+    fake.socket.last!.serverOpen();
+    fake.socket.last!.serverSend('40{"sid":"s1"}');
+    replies['/api/auth/verifyCode'] = () => OK();
+  });
+
+  it.each([
+    [
+      'signing in',
+      (reply: () => FakeReply) => (replies['/api/auth/login'] = reply),
+      () => {
+        Object.assign(page.state.forms.login, { phone: PHONE, pwd: 'secret1' });
+        page.state.agreements.login = true;
+        return page.login();
+      },
+    ],
+    [
+      'registering',
+      (reply: () => FakeReply) => (replies['/api/auth/register'] = reply),
+      () => {
+        page.setMode('register');
+        Object.assign(page.state.forms.register, {
+          phone: PHONE,
+          code: '246810',
+          name: 'Lucy',
+          pwd: 'secret1',
+          pwd2: 'secret1',
+        });
+        page.state.agreements.register = true;
+        return page.register();
+      },
+    ],
+  ])(
+    '%s keeps the new sign-in: the kick of the older session cannot reach this phone',
+    async (_way, answer, go) => {
+      const older = fake.socket.last!;
+      answer(() => {
+        kickOpenConnections();
+        return OK(SIGNED);
+      });
+      await go();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(older.closed).toBe(true);
+      expect(fake.modals).toEqual([]);
+      expect(fake.storage.getSync('token')).toBe('tok-new');
+      expect(fake.nav.top?.route).toBe('pages/index/index');
+      fake.socket.last!.serverOpen();
+      expect(fake.socket.last!.sent[0]).toBe('40{"token":"tok-new"}');
+    },
+  );
+
+  it('a refused sign-in opens the channel again with the stored token', async () => {
+    replies['/api/auth/login'] = () => NO('手机号或密码错误');
+    Object.assign(page.state.forms.login, { phone: PHONE, pwd: 'secret1' });
+    page.state.agreements.login = true;
+    await page.login();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.socket.openTasks()).toHaveLength(1);
+    fake.socket.last!.serverOpen();
+    expect(fake.socket.last!.sent[0]).toBe('40{"token":"tok-old"}');
+  });
+});
+
+describe('what a form tells the pupil', () => {
+  beforeEach(open);
+
+  it('a name of two Chinese characters is named under its field once the pupil leaves it', () => {
+    page.setMode('register');
+    page.state.forms.register.name = '小明';
+    expect(page.state.hints.register.name).toBe('');
+    page.leaveField('register', 'name');
+    expect(page.state.hints.register.name).toBe('用户名需4-12个字符，现在是2个');
+    page.state.forms.register.name = '小明同学';
+    expect(page.state.hints.register.name).toBe('');
+  });
+
+  it.each([
+    ['register', 'phone', '1280013800', '请输入以1开头的11位手机号'],
+    ['register', 'code', '12345', '验证码为6位'],
+    ['register', 'name', 'abcdefghijklm', '用户名需4-12个字符，现在是13个'],
+    ['register', 'pwd', '12345', '密码需6-20位，现在是5位'],
+    ['login', 'pwd', '12345', '密码至少6位'],
+    ['forgot', 'newPwd', 'a'.repeat(21), '密码需6-20位，现在是21位'],
+  ] as const)('%s %s "%s": %s', (form, field, value, text) => {
+    (page.state.forms[form] as Record<string, string>)[field] = value;
+    page.leaveField(form, field as never);
+    expect((page.state.hints[form] as Record<string, string>)[field]).toBe(text);
+  });
+
+  it('a confirmation that differs is named under it', () => {
+    Object.assign(page.state.forms.register, { pwd: 'secret1', pwd2: 'secret2' });
+    page.leaveField('register', 'pwd2');
+    expect(page.state.hints.register.pwd2).toBe('两次输入的密码不一致');
+  });
+
+  it('a press on the grey button names every missing field and the unticked agreement', async () => {
+    page.setMode('register');
+    page.state.forms.register.name = '小明';
+    await page.register();
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '请先勾选用户协议' });
+    expect(page.state.hints.register).toEqual({
+      phone: '请输入手机号',
+      code: '请输入验证码',
+      name: '用户名需4-12个字符，现在是2个',
+      pwd: '请输入密码',
+      pwd2: '请再次输入密码',
+      agreement: '请先勾选用户协议',
+    });
+    expect(calls('/api/auth/verifyCode')).toHaveLength(0);
+  });
+
+  it('the unticked agreement is named as soon as it is all that keeps the button grey', () => {
+    Object.assign(page.state.forms.login, { phone: PHONE, pwd: '12345' });
+    expect(page.state.hints.login.agreement).toBe('');
+    page.state.forms.login.pwd = '123456';
+    expect(page.state.canLogin).toBe(false);
+    expect(page.state.hints.login.agreement).toBe('请先勾选用户协议');
+    page.toggleAgreement('login');
+    expect(page.state.hints.login.agreement).toBe('');
+    expect(page.state.canLogin).toBe(true);
   });
 });

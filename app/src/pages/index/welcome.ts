@@ -1,30 +1,57 @@
 // The entry screen: the update check first, then sign-in, registration and password reset.
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import { platform, type PageHooks } from '../../platform';
-import { API_BASE } from '../../config';
-import { log } from '../../utils/log';
+import { api, type ApiResult } from '../../api';
+import { here, log } from '../../utils/log';
 import { getDeviceId } from '../../utils/deviceId';
 import { checkForUpdate } from '../../utils/UpdateService';
-import { closeSocket, initSocket } from '../../utils/socket';
+import {
+  restartChannel,
+  storedSignInToken,
+  storeSignIn,
+  withChannelClosed,
+  type SignedInData,
+} from '../../shell/signIn';
+import { USER_KEY } from '../../storageKeys';
+import { HOME_TAB_URL, LEGAL_URL, UPDATE_URL } from '../../urls';
+import type { LegalTab } from '../../ui/AgreementLine.vue';
 import { buildFloatingWords, type FloatingWord } from './floatingWords';
 
-const HOME_TAB_URL = '/pages/index/index';
+export type { LegalTab };
+
 export const CODE_COUNTDOWN_SECONDS = 60;
 const HOME_DELAY_MS = 1500;
 
 export type WelcomeMode = 'login' | 'register' | 'forgot';
-export type LegalTab = 'user-agreement' | 'privacy-policy' | 'child-privacy';
+export type FormName = WelcomeMode;
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const length = (text: string) => [...text].length;
 
 export const isValidPhone = (phone: string) => PHONE_PATTERN.test(phone);
 
+export const NAME_MIN = 4;
+export const NAME_MAX = 12;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 20;
+export const CODE_LENGTH = 6;
+
+export const TEXT_AGREEMENT_MISSING = '请先勾选用户协议';
+export const TEXT_INCOMPLETE = '请填写完整信息';
+export const TEXT_NETWORK_ERROR = '网络错误';
+
 export interface WelcomeForms {
   login: { phone: string; pwd: string };
   register: { phone: string; code: string; name: string; pwd: string; pwd2: string };
   forgot: { phone: string; code: string; newPwd: string; newPwd2: string };
 }
+
+export type FieldOf<F extends FormName> = keyof WelcomeForms[F] & string;
+
+/** Why each field of each form is not accepted yet, "" where it is (or where nothing is shown yet). */
+export type WelcomeHints = {
+  [F in FormName]: Record<FieldOf<F>, string> & (F extends 'forgot' ? unknown : { agreement: string });
+};
 
 export interface WelcomeState {
   isLoggedIn: boolean;
@@ -35,88 +62,163 @@ export interface WelcomeState {
   errors: { login: string; register: string; forgot: string };
   forms: WelcomeForms;
   floatingWords: FloatingWord[];
+  /** Fields the pupil has left once; their hint shows from then on. */
+  visited: { [F in FormName]: Partial<Record<FieldOf<F>, boolean>> };
+  /** The form's button was pressed: every hint of the form shows. */
+  submitted: { login: boolean; register: boolean; forgot: boolean };
+  readonly isLoginValid: boolean;
+  readonly isRegisterValid: boolean;
+  readonly isForgotValid: boolean;
+  readonly canLogin: boolean;
+  readonly canRegister: boolean;
+  readonly canSendRegisterCode: boolean;
+  readonly canSendForgotCode: boolean;
+  readonly hints: WelcomeHints;
 }
 
-interface Reply {
-  code?: unknown;
-  message?: unknown;
-  data?: { userId?: unknown; nickname?: unknown; token?: unknown } | null;
+export interface WelcomePage extends PageHooks {
+  state: WelcomeState;
+  checkLoginStatus(): void;
+  setMode(mode: 'login' | 'register'): void;
+  goForgot(): void;
+  backToLogin(): void;
+  toggleAgreement(form: 'login' | 'register'): void;
+  /** The pupil left a field: its hint may show now. */
+  leaveField<F extends FormName>(form: F, field: FieldOf<F>): void;
+  openLegal(tab: LegalTab): void;
+  sendCode(type: 'register' | 'reset'): Promise<void>;
+  login(): Promise<void>;
+  register(): Promise<void>;
+  resetPassword(): Promise<void>;
 }
 
+const emptyLogin = (): WelcomeForms['login'] => ({ phone: '', pwd: '' });
 const emptyRegister = (): WelcomeForms['register'] => ({ phone: '', code: '', name: '', pwd: '', pwd2: '' });
 const emptyForgot = (): WelcomeForms['forgot'] => ({ phone: '', code: '', newPwd: '', newPwd2: '' });
 
-function replyOf(data: unknown): Reply {
-  return data && typeof data === 'object' ? (data as Reply) : {};
+/* ---------- the rules of the fields, with what a pupil is told when one is not met ---------- */
+
+function phoneProblem(phone: string): string {
+  if (!phone) return '请输入手机号';
+  return isValidPhone(phone) ? '' : '请输入以1开头的11位手机号';
 }
 
-function messageOr(reply: Reply, fallback: string): string {
-  return typeof reply.message === 'string' && reply.message ? reply.message : fallback;
+function codeProblem(code: string): string {
+  if (!code) return '请输入验证码';
+  return length(code) === CODE_LENGTH ? '' : `验证码为${CODE_LENGTH}位`;
 }
 
-async function post(
-  path: string,
-  body: Record<string, string>,
-  method: 'POST' | 'PATCH' = 'POST',
-): Promise<Reply> {
-  const res = await platform.http.request({
-    url: `${API_BASE}${path}`,
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    data: body,
-  });
-  return replyOf(res.data);
+function nameProblem(name: string): string {
+  const n = length(name);
+  if (!n) return '请输入用户名';
+  return n >= NAME_MIN && n <= NAME_MAX ? '' : `用户名需${NAME_MIN}-${NAME_MAX}个字符，现在是${n}个`;
 }
+
+function newPasswordProblem(pwd: string): string {
+  const n = length(pwd);
+  if (!n) return '请输入密码';
+  return n >= PASSWORD_MIN && n <= PASSWORD_MAX
+    ? ''
+    : `密码需${PASSWORD_MIN}-${PASSWORD_MAX}位，现在是${n}位`;
+}
+
+function confirmationProblem(pwd: string, pwd2: string): string {
+  if (!pwd2) return '请再次输入密码';
+  return pwd2 === pwd ? '' : '两次输入的密码不一致';
+}
+
+function problems(forms: WelcomeForms) {
+  const l = forms.login;
+  const r = forms.register;
+  const f = forms.forgot;
+  return {
+    login: {
+      phone: phoneProblem(l.phone),
+      pwd: !l.pwd ? '请输入密码' : length(l.pwd) >= PASSWORD_MIN ? '' : `密码至少${PASSWORD_MIN}位`,
+    },
+    register: {
+      phone: phoneProblem(r.phone),
+      code: codeProblem(r.code),
+      name: nameProblem(r.name),
+      pwd: newPasswordProblem(r.pwd),
+      pwd2: confirmationProblem(r.pwd, r.pwd2),
+    },
+    forgot: {
+      phone: phoneProblem(f.phone),
+      code: codeProblem(f.code),
+      newPwd: newPasswordProblem(f.newPwd),
+      newPwd2: confirmationProblem(f.newPwd, f.newPwd2),
+    },
+  };
+}
+
+const allClear = (list: Record<string, string>) => Object.values(list).every((p) => p === '');
 
 /** A stored "user" record with a non-empty id is a signed-in user; nothing else counts here. */
 export function storedUserSignedIn(): boolean {
-  const user = platform.storage.getSync('user');
+  const user = platform.storage.getSync(USER_KEY);
   if (!user || typeof user !== 'object') return false;
   const id = (user as { id?: unknown }).id;
   return id !== undefined && id !== null && id !== '';
 }
 
-export function createWelcomePage() {
-  const state = reactive<WelcomeState>({
+export function createWelcomePage(): WelcomePage {
+  const state: WelcomeState = reactive<WelcomeState>({
     isLoggedIn: false,
     mode: 'login',
     isCounting: false,
     countdown: CODE_COUNTDOWN_SECONDS,
     agreements: { login: false, register: false },
     errors: { login: '', register: '', forgot: '' },
-    forms: { login: { phone: '', pwd: '' }, register: emptyRegister(), forgot: emptyForgot() },
+    forms: { login: emptyLogin(), register: emptyRegister(), forgot: emptyForgot() },
     floatingWords: [],
+    visited: { login: {}, register: {}, forgot: {} },
+    submitted: { login: false, register: false, forgot: false },
+    get isLoginValid() {
+      return allClear(problems(this.forms).login);
+    },
+    get isRegisterValid() {
+      return allClear(problems(this.forms).register);
+    },
+    get isForgotValid() {
+      return allClear(problems(this.forms).forgot);
+    },
+    get canLogin() {
+      return this.isLoginValid && this.agreements.login;
+    },
+    get canRegister() {
+      return this.isRegisterValid && this.agreements.register;
+    },
+    get canSendRegisterCode() {
+      return !this.isCounting && isValidPhone(this.forms.register.phone);
+    },
+    get canSendForgotCode() {
+      return !this.isCounting && isValidPhone(this.forms.forgot.phone);
+    },
+    get hints() {
+      const all = problems(this.forms);
+      // A hint shows for a field left with something in it, and for every field once the
+      // form's button was pressed; an empty field is not scolded before that.
+      const shown = <F extends FormName>(form: F): Record<FieldOf<F>, string> => {
+        const out = {} as Record<FieldOf<F>, string>;
+        const list = all[form] as Record<FieldOf<F>, string>;
+        for (const field of Object.keys(list) as FieldOf<F>[]) {
+          const value = (this.forms[form] as Record<string, string>)[field];
+          const visible = this.submitted[form] || (this.visited[form][field] && value !== '');
+          out[field] = visible ? list[field] : '';
+        }
+        return out;
+      };
+      // The agreement is named as soon as it is the one thing left, so a grey button always says why.
+      const agreement = (form: 'login' | 'register', valid: boolean) =>
+        !this.agreements[form] && (valid || this.submitted[form]) ? TEXT_AGREEMENT_MISSING : '';
+      return {
+        login: { ...shown('login'), agreement: agreement('login', allClear(all.login)) },
+        register: { ...shown('register'), agreement: agreement('register', allClear(all.register)) },
+        forgot: shown('forgot'),
+      };
+    },
   });
-
-  const isLoginValid = computed(
-    () => isValidPhone(state.forms.login.phone) && length(state.forms.login.pwd) >= 6,
-  );
-  const isRegisterValid = computed(() => {
-    const f = state.forms.register;
-    return (
-      isValidPhone(f.phone) &&
-      length(f.code) === 6 &&
-      length(f.name) >= 4 &&
-      length(f.name) <= 12 &&
-      length(f.pwd) >= 6 &&
-      length(f.pwd) <= 20 &&
-      f.pwd2 === f.pwd
-    );
-  });
-  const isForgotValid = computed(() => {
-    const f = state.forms.forgot;
-    return (
-      isValidPhone(f.phone) &&
-      length(f.code) === 6 &&
-      length(f.newPwd) >= 6 &&
-      length(f.newPwd) <= 20 &&
-      f.newPwd2 === f.newPwd
-    );
-  });
-  const canLogin = computed(() => isLoginValid.value && state.agreements.login);
-  const canRegister = computed(() => isRegisterValid.value && state.agreements.register);
-  const canSendRegisterCode = computed(() => !state.isCounting && isValidPhone(state.forms.register.phone));
-  const canSendForgotCode = computed(() => !state.isCounting && isValidPhone(state.forms.forgot.phone));
 
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let homeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -124,7 +226,7 @@ export function createWelcomePage() {
 
   function goHome(): void {
     platform.nav.switchTab(HOME_TAB_URL).catch((err) => {
-      log('error', 'at pages/index/welcome:127', '切换到首页失败:', err);
+      log('error', here(), '切换到首页失败:', err);
     });
   }
 
@@ -142,190 +244,180 @@ export function createWelcomePage() {
     }, 1000);
   }
 
-  /** Stores the Sign-in data, restarts the channel with the new token and goes home shortly after. */
-  function signedIn(data: Reply['data'], form: 'login' | 'register', toast: string): void {
-    const token = typeof data?.token === 'string' ? data.token : '';
-    const userId = data?.userId ?? '';
-    const nickname = typeof data?.nickname === 'string' ? data.nickname : '';
-    platform.storage.setSync('user', { id: userId, nickname, token });
-    platform.storage.setSync('token', token);
-    platform.storage.setSync('userId', userId);
-    platform.storage.setSync('nickname', nickname);
+  /** A refusal's text, or "网络错误" when no reply came. */
+  const failureText = (result: ApiResult<unknown>) =>
+    result.ok ? '' : result.kind === 'offline' ? TEXT_NETWORK_ERROR : result.message;
+
+  /** Stores the Sign-in data, opens the channel with the new token and goes home shortly after. */
+  function signedIn(data: SignedInData, form: 'login' | 'register', toast: string): void {
+    const token = storeSignIn(data, { user: true });
     state.isLoggedIn = true;
     state.errors[form] = '';
     // The password is needed no longer.
     if (form === 'login') state.forms.login.pwd = '';
     else Object.assign(state.forms.register, { pwd: '', pwd2: '' });
-    closeSocket();
-    initSocket(token);
+    restartChannel(token);
     platform.ui.showToast({ title: toast, icon: 'success' });
     homeTimer = setTimeout(goHome, HOME_DELAY_MS);
   }
 
-  const page = {
+  const page: WelcomePage = {
     state,
-    isLoginValid,
-    isRegisterValid,
-    isForgotValid,
-    canLogin,
-    canRegister,
-    canSendRegisterCode,
-    canSendForgotCode,
 
-    checkLoginStatus(): void {
+    checkLoginStatus() {
       state.isLoggedIn = storedUserSignedIn();
       if (state.isLoggedIn) goHome();
     },
 
-    setMode(mode: 'login' | 'register'): void {
+    setMode(mode) {
       state.mode = mode;
     },
 
-    goForgot(): void {
+    goForgot() {
       state.mode = 'forgot';
       state.errors.forgot = '';
       state.forms.forgot = emptyForgot();
+      state.visited.forgot = {};
+      state.submitted.forgot = false;
     },
 
-    backToLogin(): void {
+    backToLogin() {
       state.mode = 'login';
     },
 
-    toggleAgreement(form: 'login' | 'register'): void {
+    toggleAgreement(form) {
       state.agreements[form] = !state.agreements[form];
     },
 
-    openLegal(tab: LegalTab): void {
-      platform.nav.navigateTo(`/pages/service/legal-document?tab=${tab}`).catch((err) => {
-        log('error', 'at pages/index/welcome:200', '打开法律文档失败:', err);
+    leaveField(form, field) {
+      (state.visited[form] as Record<string, boolean>)[field] = true;
+    },
+
+    openLegal(tab) {
+      platform.nav.navigateTo(`${LEGAL_URL}?tab=${tab}`).catch((err) => {
+        log('error', here(), '打开法律文档失败:', err);
       });
     },
 
-    async sendCode(type: 'register' | 'reset'): Promise<void> {
+    async sendCode(type) {
       const formKey = type === 'register' ? 'register' : 'forgot';
       const phone = state.forms[formKey].phone;
       if (state.isCounting || !isValidPhone(phone)) return;
       startCountdown();
-      try {
-        const reply = await post('/api/auth/sendCode', { phone, type });
-        if (reply.code === 200) platform.ui.showToast({ title: '验证码已发送', icon: 'success' });
-        else state.errors[formKey] = messageOr(reply, '发送失败');
-      } catch (err) {
-        log('error', 'at pages/index/welcome:214', '发送验证码失败:', err);
-        state.errors[formKey] = '网络错误';
+      const result = await api.auth.sendCode({ phone, type }, { fallback: '发送失败' });
+      if (result.ok) platform.ui.showToast({ title: '验证码已发送', icon: 'success' });
+      else {
+        if (result.kind === 'offline') log('error', here(), '发送验证码失败:', result.message);
+        state.errors[formKey] = failureText(result);
       }
     },
 
-    async login(): Promise<void> {
-      log('log', 'at pages/index/welcome:220', '【登录】按钮被点击');
+    async login() {
+      log('log', here(), '【登录】按钮被点击');
+      state.submitted.login = true;
       if (!state.agreements.login) {
-        platform.ui.showToast({ title: '请先勾选用户协议', icon: 'none' });
+        platform.ui.showToast({ title: TEXT_AGREEMENT_MISSING, icon: 'none' });
         return;
       }
-      if (!isLoginValid.value) {
-        state.errors.login = '请填写完整信息';
+      if (!state.isLoginValid) {
+        state.errors.login = TEXT_INCOMPLETE;
         return;
       }
       const { phone, pwd } = state.forms.login;
       platform.ui.showLoading({ title: '登录中...', mask: true });
-      try {
-        const reply = await post('/api/auth/login', { phone, password: pwd, deviceId: getDeviceId() });
-        platform.ui.hideLoading();
-        if (reply.code === 200) signedIn(reply.data, 'login', '登录成功');
-        else state.errors.login = messageOr(reply, '登录失败');
-      } catch (err) {
-        log('error', 'at pages/index/welcome:237', '登录请求失败:', err);
-        platform.ui.hideLoading();
-        state.errors.login = '网络错误';
+      const result = await withChannelClosed(() =>
+        api.auth.login({ phone, password: pwd, deviceId: getDeviceId() }, { fallback: '登录失败' }),
+      );
+      platform.ui.hideLoading();
+      if (result.ok) signedIn(result.data, 'login', '登录成功');
+      else {
+        if (result.kind === 'offline') log('error', here(), '登录请求失败:', result.message);
+        state.errors.login = failureText(result);
       }
     },
 
-    async register(): Promise<void> {
+    async register() {
+      state.submitted.register = true;
       if (!state.agreements.register) {
-        platform.ui.showToast({ title: '请先勾选用户协议', icon: 'none' });
+        platform.ui.showToast({ title: TEXT_AGREEMENT_MISSING, icon: 'none' });
         return;
       }
-      if (!isRegisterValid.value) {
-        state.errors.register = '请填写完整信息';
+      if (!state.isRegisterValid) {
+        state.errors.register = TEXT_INCOMPLETE;
         return;
       }
       const { phone, code, name, pwd } = state.forms.register;
       platform.ui.showLoading({ title: '注册中...', mask: true });
-      try {
-        const verified = await post('/api/auth/verifyCode', { phone, code, type: 'register' });
-        if (verified.code !== 200) {
-          platform.ui.hideLoading();
-          state.errors.register = messageOr(verified, '验证码错误');
-          return;
-        }
-        const reply = await post('/api/auth/register', {
-          phone,
-          code,
-          nickname: name,
-          password: pwd,
-          deviceId: getDeviceId(),
-        });
-        platform.ui.hideLoading();
-        if (reply.code === 200) signedIn(reply.data, 'register', '注册成功');
-        else state.errors.register = messageOr(reply, '注册失败');
-      } catch (err) {
-        log('error', 'at pages/index/welcome:272', '注册请求失败:', err);
-        platform.ui.hideLoading();
-        state.errors.register = '网络错误';
+      const result = await withChannelClosed(async () => {
+        const verified = await api.auth.verifyCode(
+          { phone, code, type: 'register' },
+          { fallback: '验证码错误' },
+        );
+        if (!verified.ok) return verified;
+        return api.auth.register(
+          { phone, code, nickname: name, password: pwd, deviceId: getDeviceId() },
+          { fallback: '注册失败' },
+        );
+      });
+      platform.ui.hideLoading();
+      if (result.ok) signedIn(result.data, 'register', '注册成功');
+      else {
+        if (result.kind === 'offline') log('error', here(), '注册请求失败:', result.message);
+        state.errors.register = failureText(result);
       }
     },
 
-    async resetPassword(): Promise<void> {
-      if (!isForgotValid.value) {
-        state.errors.forgot = '请填写完整信息';
+    async resetPassword() {
+      state.submitted.forgot = true;
+      if (!state.isForgotValid) {
+        state.errors.forgot = TEXT_INCOMPLETE;
         return;
       }
       const { phone, code, newPwd } = state.forms.forgot;
       platform.ui.showLoading({ title: '重置中...', mask: true });
-      try {
-        const verified = await post('/api/auth/verifyCode', { phone, code, type: 'reset' });
-        if (verified.code !== 200) {
-          platform.ui.hideLoading();
-          state.errors.forgot = messageOr(verified, '验证码错误');
-          return;
-        }
-        const reply = await post(
-          '/api/auth/resetPassword',
-          { phone, code, password: newPwd, deviceId: getDeviceId() },
-          'PATCH',
+      const result = await withChannelClosed(async () => {
+        const verified = await api.auth.verifyCode(
+          { phone, code, type: 'reset' },
+          { fallback: '验证码错误' },
         );
-        platform.ui.hideLoading();
-        if (reply.code !== 200) {
-          state.errors.forgot = messageOr(reply, '重置失败');
-          return;
-        }
-        const stored = platform.storage.getSync('token');
-        closeSocket();
-        initSocket(typeof stored === 'string' ? stored : '');
-        platform.ui.showToast({ title: '密码重置成功', icon: 'success' });
-        state.mode = 'login';
-        state.forms.login = { phone: '', pwd: '' };
-        state.forms.forgot = emptyForgot();
-        state.errors.forgot = '';
-      } catch (err) {
-        log('error', 'at pages/index/welcome:311', '重置密码请求失败:', err);
-        platform.ui.hideLoading();
-        state.errors.forgot = '网络错误';
+        if (!verified.ok) return verified;
+        return api.auth.resetPassword(
+          { phone, code, password: newPwd, deviceId: getDeviceId() },
+          { fallback: '重置失败' },
+        );
+      });
+      platform.ui.hideLoading();
+      if (!result.ok) {
+        if (result.kind === 'offline') log('error', here(), '重置密码请求失败:', result.message);
+        state.errors.forgot = failureText(result);
+        return;
       }
+      restartChannel(storedSignInToken());
+      platform.ui.showToast({ title: '密码重置成功', icon: 'success' });
+      state.mode = 'login';
+      state.forms.login = emptyLogin();
+      state.forms.forgot = emptyForgot();
+      state.errors.forgot = '';
+      state.visited.login = {};
+      state.visited.forgot = {};
+      state.submitted.login = false;
+      state.submitted.forgot = false;
     },
 
-    async onLoad(): Promise<void> {
-      log('log', 'at pages/index/welcome:318', 'welcome onLoad:', new Date().toISOString());
+    async onLoad() {
+      log('log', here(), 'welcome onLoad:', new Date().toISOString());
       let update = null;
       try {
-        update = await checkForUpdate();
+        // A package that failed here before is not offered again at start: the pupil must
+        // always be able to reach the sign-in panel.
+        update = await checkForUpdate({ skipFailed: true });
       } catch (err) {
-        log('warn', 'at pages/index/welcome:323', '[update] 检查失败，继续正常流程', err);
+        log('warn', here(), '[update] 检查失败，继续正常流程', err);
       }
       if (update) {
         const data = encodeURIComponent(JSON.stringify(update));
-        platform.nav.navigateTo(`/pages/index/Update?data=${data}`).catch((err) => {
-          log('error', 'at pages/index/welcome:328', '打开更新页面失败:', err);
+        platform.nav.navigateTo(`${UPDATE_URL}?data=${data}`).catch((err) => {
+          log('error', here(), '打开更新页面失败:', err);
         });
         return;
       }
@@ -334,19 +426,17 @@ export function createWelcomePage() {
       page.checkLoginStatus();
     },
 
-    onShow(): void {
+    onShow() {
       page.checkLoginStatus();
     },
 
-    onUnload(): void {
+    onUnload() {
       unloaded = true;
       if (countdownTimer !== null) clearInterval(countdownTimer);
       if (homeTimer !== null) clearTimeout(homeTimer);
       countdownTimer = null;
       homeTimer = null;
     },
-  } satisfies PageHooks & Record<string, unknown>;
+  };
   return page;
 }
-
-export type WelcomePage = ReturnType<typeof createWelcomePage>;
