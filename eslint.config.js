@@ -22,6 +22,25 @@ export default tseslint.config(
   // TypeScript checks names itself.
   { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
   { files: ['app/src/**'], languageOptions: { globals: globals.browser } },
+  // Server paths are spelled in one place: the API client (`app/src/api/`) and the contract's paths.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/api/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        // "\x2F" is "/": a selector's regular expression cannot hold a slash.
+        {
+          selector: 'Literal[value=/^\\x2Fapi(\\x2F|$)/]',
+          message: 'Call the server through the API client (app/src/api) instead of spelling an /api path.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^\\x2Fapi(\\x2F|$)/]',
+          message: 'Call the server through the API client (app/src/api) instead of spelling an /api path.',
+        },
+      ],
+    },
+  },
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   prettier,
 );
