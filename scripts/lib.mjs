@@ -73,17 +73,52 @@ export function ensureAppBuild() {
   writeFileSync(stamp, digest);
 }
 
-/** Starts the server (migrations run as it starts) and passes signals on to it. */
-export function startServer(env = {}) {
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    },
-  );
+/** A digest of what the compiled server is made from: its sources and the contract's. */
+function serverSourceDigest() {
+  const files = [
+    ...listFiles(join(ROOT, 'server', 'src')),
+    ...listFiles(join(ROOT, 'contract', 'src')),
+    ...['server', 'contract'].flatMap((dir) =>
+      ['package.json', 'tsconfig.json', 'tsconfig.build.json'].map((name) => join(ROOT, dir, name)),
+    ),
+    join(ROOT, 'tsconfig.base.json'),
+    join(ROOT, 'package-lock.json'),
+  ]
+    .filter((file) => existsSync(file))
+    .sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(ROOT, file));
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+export const SERVER_MAIN = join(ROOT, 'server', 'dist', 'main.js');
+
+/** Compiles the server (and the contract it imports) when there is no build or it is out of date. */
+export function ensureServerBuild() {
+  const stamp = join(ROOT, 'server', 'dist', '.source-digest');
+  const digest = serverSourceDigest();
+  if (existsSync(SERVER_MAIN) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  say('building the server…');
+  run(npm, ['run', 'build', '-w', 'server']);
+  writeFileSync(stamp, digest);
+}
+
+/**
+ * Starts the server (migrations run as it starts) and passes signals on to it: the TypeScript
+ * sources through tsx, reading the contract's sources too, or with `compiled` the build.
+ */
+export function startServer(env = {}, { compiled = false } = {}) {
+  const args = compiled
+    ? [SERVER_MAIN]
+    : ['--conditions=development', '--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')];
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   return child;
 }

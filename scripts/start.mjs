@@ -1,7 +1,9 @@
-// `npm start`: installs what is missing, builds the app when needed, and serves the whole system.
-import { ensureAppBuild, ensureDependencies, startServer } from './lib.mjs';
+// `npm start`: installs what is missing, builds the app and the server when needed, and serves the
+// whole system from the compiled server.
+import { ensureAppBuild, ensureDependencies, ensureServerBuild, startServer } from './lib.mjs';
 
 ensureDependencies();
 ensureAppBuild();
-const server = startServer();
+ensureServerBuild();
+const server = startServer({}, { compiled: true });
 server.on('exit', (code) => process.exit(code ?? 0));
