@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageStack, parseUrl, type RouteDef } from './pageStack';
+import { PageStack, parseUrl, type RouteDef, type Screen } from './pageStack';
 import type { PageHooks } from './types';
 
 /** A route table whose pages write every lifecycle event into one log. */
@@ -174,6 +174,142 @@ describe('page stack', () => {
     await stack.reLaunch('/a');
     await stack.navigateTo('/b');
     expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['a', 'b']);
+  });
+});
+
+/** A promise settled from outside, for a route's code that arrives when the test says. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('page stack with routes fetched on first use', () => {
+  function lazySetup() {
+    const events: string[] = [];
+    const failed: string[] = [];
+    const fetches: Record<string, ReturnType<typeof deferred<Screen>>[]> = {};
+    const hooks = (name: string): PageHooks => ({
+      onLoad: () => void events.push(`${name}:load`),
+      onShow: () => void events.push(`${name}:show`),
+      onHide: () => void events.push(`${name}:hide`),
+      onUnload: () => void events.push(`${name}:unload`),
+      onBackPress: () => void events.push(`${name}:back`),
+    });
+    const lazy = (route: string, tab = false): RouteDef => ({
+      route,
+      tab,
+      load() {
+        const next = deferred<Screen>();
+        (fetches[route] ??= []).push(next);
+        return next.promise;
+      },
+    });
+    const stack = new PageStack(
+      [
+        { route: 'home', tab: true, create: () => hooks('home') },
+        { route: 'plain', create: () => hooks('plain') },
+        lazy('level'),
+        lazy('result'),
+        lazy('my', true),
+      ],
+      { afterRender: (run) => run(), onLoadError: (route) => void failed.push(route) },
+    );
+    /** Lets the route's pending fetch succeed with a screen of that name. */
+    const arrive = async (route: string) => {
+      fetches[route].at(-1)!.resolve({ create: () => hooks(route) });
+      await new Promise((ok) => setTimeout(ok));
+    };
+    return { stack, events, failed, fetches, arrive, take: () => events.splice(0) };
+  }
+  const names = (stack: PageStack) => stack.getCurrentPages().map((p) => p.route);
+
+  it('keeps the shown page untouched until the code is there, then opens the page at once', async () => {
+    const { stack, take, arrive } = lazySetup();
+    await stack.switchTab('/home');
+    take();
+    const opening = stack.navigateTo('/level?x=1');
+    await new Promise((ok) => setTimeout(ok));
+    expect(take()).toEqual([]);
+    expect(names(stack)).toEqual(['home']);
+    expect(stack.status.waiting).toBe(true);
+    await arrive('level');
+    await opening;
+    expect(take()).toEqual(['home:hide', 'level:load', 'level:show']);
+    expect(names(stack)).toEqual(['home', 'level']);
+    expect(stack.status.waiting).toBe(false);
+  });
+
+  it('fetches a route once, and a fetched route opens without waiting', async () => {
+    const { stack, take, fetches, arrive } = lazySetup();
+    await stack.switchTab('/home');
+    const early = stack.prepare('level');
+    const again = stack.prepare('level');
+    await arrive('level');
+    expect(await early).toBe(await again);
+    expect(fetches.level).toHaveLength(1);
+    take();
+    // no await: the change is made in the call itself
+    void stack.navigateTo('/level');
+    expect(take()).toEqual(['home:hide', 'level:load', 'level:show']);
+    void stack.navigateBack();
+    void stack.navigateTo('/level');
+    expect(fetches.level).toHaveLength(1);
+    expect(names(stack)).toEqual(['home', 'level']);
+  });
+
+  it('applies operations in the order they were asked for, whichever code arrives first', async () => {
+    const { stack, arrive } = lazySetup();
+    await stack.switchTab('/home');
+    const first = stack.navigateTo('/level');
+    const second = stack.navigateTo('/result');
+    const third = stack.navigateTo('/plain');
+    await arrive('result');
+    expect(names(stack)).toEqual(['home']);
+    await arrive('level');
+    await Promise.all([first, second, third]);
+    expect(names(stack)).toEqual(['home', 'level', 'result', 'plain']);
+  });
+
+  it('stays on the shown page when the code cannot be fetched, tells why, and tries again next time', async () => {
+    const { stack, take, failed, fetches, arrive } = lazySetup();
+    await stack.switchTab('/home');
+    take();
+    const opening = stack.switchTab('/my');
+    fetches.my[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(opening).rejects.toMatchObject({
+      name: 'NavError',
+      message: expect.stringMatching(/^switchTab:fail/),
+    });
+    expect(failed).toEqual(['my']);
+    expect(take()).toEqual([]);
+    expect(names(stack)).toEqual(['home']);
+    expect(stack.status.waiting).toBe(false);
+    const retry = stack.switchTab('/my');
+    expect(fetches.my).toHaveLength(2);
+    await arrive('my');
+    await retry;
+    expect(take()).toEqual(['home:hide', 'my:load', 'my:show']);
+  });
+
+  it('takes a back press while a page is being fetched as calling it off', async () => {
+    const { stack, take, arrive } = lazySetup();
+    await stack.switchTab('/home');
+    await stack.navigateTo('/plain');
+    take();
+    const opening = stack.navigateTo('/level');
+    expect(stack.backPress()).toBe('kept');
+    await arrive('level');
+    await opening;
+    expect(take()).toEqual([]);
+    expect(names(stack)).toEqual(['home', 'plain']);
+    // once nothing waits, back presses go to the page again
+    expect(stack.backPress()).toBe('back');
+    expect(take()).toEqual(['plain:back', 'plain:unload', 'home:show']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { log } from '../utils/log';
+import { here, log } from '../utils/log';
 import {
   NavError,
   type BackPressEvent,
@@ -9,13 +9,21 @@ import {
   type Query,
 } from './types';
 
-export interface RouteDef {
+/** What a route's code gives once it is loaded: a maker of the logic of a new page. */
+export interface Screen {
+  create(): PageHooks;
+}
+
+export type RouteDef = {
   /** "pages/index/index", without the leading slash. */
   route: string;
   tab?: boolean;
-  /** Makes the logic of a new page of this route. */
-  create(): PageHooks;
-}
+} & (
+  | /** Makes the logic of a new page of this route. */ { create(): PageHooks }
+  | /** Fetches the route's code (a lazily loaded chunk) before its first page opens. */ {
+      load(): Promise<Screen>;
+    }
+);
 
 export interface PageEntry extends PageRecord {
   tab: boolean;
@@ -30,6 +38,8 @@ export interface PageStackOptions {
   onChange?(top: PageEntry): void;
   /** A back press on the last page: the app is left. */
   onExit?(): void;
+  /** A route's code could not be fetched (offline before it was saved): the shown page stays. */
+  onLoadError?(route: string, error: unknown): void;
 }
 
 /** Splits "/route?a=1&b=2" into the route and its query; values are kept as they travel (still encoded). */
@@ -57,30 +67,46 @@ function safely(what: string, run: () => unknown): void {
   try {
     const result = run();
     if (result instanceof Promise) {
-      result.catch((err) => log('error', 'at platform/pageStack:57', `[nav] ${what} failed:`, err));
+      result.catch((err) => log('error', here(), `[nav] ${what} failed:`, err));
     }
   } catch (err) {
-    log('error', 'at platform/pageStack:60', `[nav] ${what} failed:`, err);
+    log('error', here(), `[nav] ${what} failed:`, err);
   }
 }
 
 /**
  * The page stack of the shell: tab pages are made once and kept; the pages of the stack stay alive
  * under the one on top. It drives the lifecycle of every page and knows nothing of the DOM.
+ *
+ * A route's code may be fetched on first use: an operation then waits for it with the shown page
+ * untouched and changes the stack at once when it is there, so no empty page is ever shown. Until
+ * then later operations queue behind it, and they all take effect in the order they were asked for.
  */
 export class PageStack implements Navigator {
   /** Bottom to top; the bottom is a tab page or the page opened by a relaunch. */
   readonly stack = shallowReactive<PageEntry[]>([]);
   /** Every tab page made so far, shown or not. */
   readonly tabs = shallowReactive(new Map<string, PageEntry>());
+  /** `waiting` is true while an operation waits for a route's code. */
+  readonly status = shallowReactive({ waiting: false });
   private readonly routes = new Map<string, RouteDef>();
+  private readonly screens = new Map<string, Screen>();
+  private readonly loads = new Map<string, Promise<Screen>>();
+  /** The operations asked for and not yet done, in order. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  /** Bumped by a back press while operations wait: those are dropped. */
+  private generation = 0;
   private nextId = 1;
 
   constructor(
     routes: RouteDef[],
     private readonly options: PageStackOptions = {},
   ) {
-    for (const def of routes) this.routes.set(def.route, def);
+    for (const def of routes) {
+      this.routes.set(def.route, def);
+      if ('create' in def) this.screens.set(def.route, { create: () => def.create() });
+    }
   }
 
   get top(): PageEntry | undefined {
@@ -102,6 +128,38 @@ export class PageStack implements Navigator {
     return this.routes.has(route);
   }
 
+  /** Whether the route's code is there, so that opening it changes the stack at once. */
+  isReady(route: string): boolean {
+    return this.screens.has(route);
+  }
+
+  /**
+   * Fetches a route's code ahead of its first use (idle-time prefetch). One fetch at a time per
+   * route; a failed one is tried again by the next call.
+   */
+  prepare(route: string): Promise<Screen> {
+    const ready = this.screens.get(route);
+    if (ready) return Promise.resolve(ready);
+    let loading = this.loads.get(route);
+    if (!loading) {
+      const def = this.routes.get(route);
+      if (!def || !('load' in def)) return Promise.reject(new NavError(`page "${route}" is not found`));
+      loading = def.load().then(
+        (screen) => {
+          this.screens.set(route, screen);
+          this.loads.delete(route);
+          return screen;
+        },
+        (err: unknown) => {
+          this.loads.delete(route);
+          throw err;
+        },
+      );
+      this.loads.set(route, loading);
+    }
+    return loading;
+  }
+
   getCurrentPages(): PageRecord[] {
     return [...this.stack];
   }
@@ -109,70 +167,85 @@ export class PageStack implements Navigator {
   async navigateTo(url: string): Promise<void> {
     const { route, query } = this.resolve(url, 'navigateTo');
     if (this.isTab(route)) throw new NavError(`navigateTo:fail can not navigateTo a tabbar page: ${route}`);
-    this.hideTop();
-    this.push(this.make(route, query));
+    return this.run('navigateTo', route, () => {
+      this.hideTop();
+      this.push(this.make(route, query));
+    });
   }
 
   async redirectTo(url: string): Promise<void> {
     const { route, query } = this.resolve(url, 'redirectTo');
     if (this.isTab(route)) throw new NavError(`redirectTo:fail can not redirectTo a tabbar page: ${route}`);
-    const old = this.stack.pop();
-    if (old) this.unload(old);
-    this.push(this.make(route, query));
+    return this.run('redirectTo', route, () => {
+      const old = this.stack.pop();
+      if (old) this.unload(old);
+      this.push(this.make(route, query));
+    });
   }
 
   async reLaunch(url: string): Promise<void> {
     const { route, query } = this.resolve(url, 'reLaunch');
-    // Every page closes, tab pages too: a relaunch starts the screens afresh.
-    const closing = [...this.stack].reverse();
-    this.stack.splice(0);
-    for (const entry of closing) if (!entry.tab) this.unload(entry);
-    for (const entry of this.tabs.values()) this.unload(entry);
-    this.tabs.clear();
-    this.push(this.isTab(route) ? this.tabEntry(route) : this.make(route, query));
+    return this.run('reLaunch', route, () => {
+      // Every page closes, tab pages too: a relaunch starts the screens afresh.
+      const closing = [...this.stack].reverse();
+      this.stack.splice(0);
+      for (const entry of closing) if (!entry.tab) this.unload(entry);
+      for (const entry of this.tabs.values()) this.unload(entry);
+      this.tabs.clear();
+      this.push(this.isTab(route) ? this.tabEntry(route) : this.make(route, query));
+    });
   }
 
   async switchTab(url: string): Promise<void> {
     const { route } = this.resolve(url, 'switchTab');
     if (!this.isTab(route)) throw new NavError(`switchTab:fail not a tabbar page: ${route}`);
-    if (this.top?.route === route && this.stack.length === 1) return;
-    const top = this.top;
-    const closing = [...this.stack].reverse();
-    this.stack.splice(0);
-    for (const entry of closing) {
-      if (entry.tab) {
-        if (entry === top) safely(`${entry.route} hide`, () => entry.hooks.onHide?.());
-      } else {
-        this.unload(entry);
+    return this.run('switchTab', route, () => {
+      if (this.top?.route === route && this.stack.length === 1) return;
+      const top = this.top;
+      const closing = [...this.stack].reverse();
+      this.stack.splice(0);
+      for (const entry of closing) {
+        if (entry.tab) {
+          if (entry === top) safely(`${entry.route} hide`, () => entry.hooks.onHide?.());
+        } else {
+          this.unload(entry);
+        }
       }
-    }
-    this.push(this.tabEntry(route));
+      this.push(this.tabEntry(route));
+    });
   }
 
   async navigateBack(delta = 1): Promise<void> {
-    if (this.stack.length <= 1) throw new NavError('navigateBack:fail cannot navigate back at first page.');
-    const count = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1);
-    for (let i = 0; i < count; i++) {
-      const entry = this.stack.pop()!;
-      this.unload(entry);
-    }
-    const top = this.top!;
-    safely(`${top.route} show`, () => top.hooks.onShow?.());
-    this.options.onChange?.(top);
+    return this.run('navigateBack', null, () => {
+      if (this.stack.length <= 1) throw new NavError('navigateBack:fail cannot navigate back at first page.');
+      const count = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1);
+      for (let i = 0; i < count; i++) {
+        const entry = this.stack.pop()!;
+        this.unload(entry);
+      }
+      const top = this.top!;
+      safely(`${top.route} show`, () => top.hooks.onShow?.());
+      this.options.onChange?.(top);
+    });
   }
 
   /**
    * The system back press (browser back button or gesture): the top page may keep itself;
-   * otherwise it goes back, and on the last page the app is left.
+   * otherwise it goes back, and on the last page the app is left. While a screen is still being
+   * fetched, the press calls off the waiting operations and the shown page stays.
    */
   backPress(event: BackPressEvent = { from: 'backbutton' }): 'kept' | 'back' | 'exit' {
+    if (this.pending > 0) {
+      this.generation++;
+      return 'kept';
+    }
     const top = this.top;
     if (!top) return 'exit';
     let kept = false;
     try {
       kept = top.hooks.onBackPress?.(event) === true;
     } catch (err) {
-      log('error', 'at platform/pageStack:166', '[nav] back press failed:', err);
+      log('error', here(), '[nav] back press failed:', err);
     }
     if (kept) return 'kept';
     if (this.stack.length > 1) {
@@ -183,6 +256,41 @@ export class PageStack implements Navigator {
     return 'exit';
   }
 
+  /**
+   * Runs a change of the stack once the route's code is there: at once when nothing waits and the
+   * code is loaded, else after the operations before it.
+   */
+  private run(op: string, route: string | null, apply: () => void): Promise<void> {
+    if (this.pending === 0 && (route === null || this.screens.has(route))) {
+      apply();
+      return Promise.resolve();
+    }
+    const generation = this.generation;
+    const loaded: Promise<unknown> = route === null ? Promise.resolve() : this.prepare(route);
+    // Its failure is handled in turn below, maybe after the operations before it.
+    loaded.catch(() => undefined);
+    this.pending++;
+    this.status.waiting = true;
+    const turn = this.queue
+      .then(() => loaded)
+      .then(
+        () => {
+          if (generation === this.generation) apply();
+        },
+        (err: unknown) => {
+          log('warn', here(), `[nav] ${route} could not be loaded:`, err);
+          if (generation === this.generation) this.options.onLoadError?.(route!, err);
+          throw new NavError(`${op}:fail page "${route}" could not be loaded`);
+        },
+      )
+      .finally(() => {
+        this.pending--;
+        if (this.pending === 0) this.status.waiting = false;
+      });
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
   private resolve(url: string, op: string): { route: string; query: Query } {
     const parsed = parseUrl(url);
     if (!this.routes.has(parsed.route)) throw new NavError(`${op}:fail page "${parsed.route}" is not found`);
@@ -190,7 +298,7 @@ export class PageStack implements Navigator {
   }
 
   private make(route: string, query: Query, tab = false): PageEntry {
-    const hooks = this.routes.get(route)!.create();
+    const hooks = this.screens.get(route)!.create();
     return { id: this.nextId++, route, query, hooks, tab, loaded: false };
   }
 
