@@ -1,54 +1,124 @@
 import type { Component } from 'vue';
-import type { RouteDef } from './platform/pageStack';
+import type { Screen } from './platform/pageStack';
 import type { PageHooks } from './platform';
-import { createPlaceholderPage } from './pages/placeholder';
-import Placeholder from './pages/Placeholder.vue';
-import IndexView from './pages/index/index.vue';
-import { createIndexPage } from './pages/index/index';
-import WelcomeView from './pages/index/welcome.vue';
-import { createWelcomePage } from './pages/index/welcome';
-import UpdateView from './pages/index/Update.vue';
-import { createUpdatePage } from './pages/index/Update';
-import LevelCompleteView from './pages/index/LevelComplete.vue';
-import { createLevelCompletePage } from './pages/index/LevelComplete';
-import Level1View from './pages/level/Level1.vue';
-import { createLevel1Page } from './pages/level/Level1';
 
-export interface AppRoute extends RouteDef {
-  title: string;
+/** A screen's code once fetched: its logic maker and its view. */
+export interface AppScreen extends Screen {
   view: Component;
 }
 
+export interface AppRoute {
+  /** "pages/index/index", without the leading slash. */
+  route: string;
+  title: string;
+  tab?: boolean;
+  /** Fetches the screen's chunk (its logic and its view). */
+  load(): Promise<AppScreen>;
+}
+
+/**
+ * A screen's logic and view, fetched side by side; the build puts the two into one chunk per screen.
+ * Pass the two `import()` calls themselves, so that the build sees them.
+ */
+async function screen<M>(
+  logic: Promise<M>,
+  view: Promise<{ default: Component }>,
+  maker: (module: M) => () => PageHooks,
+): Promise<AppScreen> {
+  const [module, { default: component }] = await Promise.all([logic, view]);
+  return { view: component, create: maker(module) };
+}
+
+/** A screen still to come: it shows its title until it is built. */
 function placeholder(route: string, title: string, tab = false): AppRoute {
-  return { route, title, tab, view: Placeholder, create: (): PageHooks => createPlaceholderPage(title) };
+  return {
+    route,
+    title,
+    tab,
+    load: () =>
+      screen(
+        import('./pages/placeholder'),
+        import('./pages/Placeholder.vue'),
+        (m) => () => m.createPlaceholderPage(title),
+      ),
+  };
 }
 
 export { ENTRY_URL, HOME_TAB_URL } from './urls';
 
-/** Every screen of the app. Screens still to come show their title until they are built. */
-export const ROUTES: AppRoute[] = [
-  { route: 'pages/index/welcome', title: 'Plimora', view: WelcomeView, create: createWelcomePage },
-  { route: 'pages/index/index', title: '新词挑战', tab: true, view: IndexView, create: createIndexPage },
-  placeholder('pages/index/wrongWords', '错词巩固', true),
-  placeholder('pages/index/my', '我的', true),
-  {
-    route: 'pages/index/LevelComplete',
-    title: '关卡完成',
-    view: LevelCompleteView,
-    create: createLevelCompletePage,
-  },
-  placeholder('pages/index/groupDetail', '群组'),
-  placeholder('pages/index/Performance', '一周战绩'),
-  { route: 'pages/index/Update', title: '应用更新', view: UpdateView, create: createUpdatePage },
-  placeholder('pages/service/about', '关于'),
-  placeholder('pages/service/legal-document', '法律文档'),
-  { route: 'pages/level/Level1', title: '听力训练', view: Level1View, create: createLevel1Page },
-  placeholder('pages/level/Level2', '口语练习'),
-  placeholder('pages/level/Level3', '识词训练'),
-  placeholder('pages/level/Level4', '拼写测试'),
-  placeholder('pages/level/Level5', '词字大消除'),
-];
+const views = new Map<string, Component>();
 
+/** Keeps a screen's view at hand once its chunk has come, for the shell to draw. */
+function rememberView(entry: AppRoute): AppRoute {
+  return {
+    ...entry,
+    load: () =>
+      entry.load().then((loaded) => {
+        views.set(entry.route, loaded.view);
+        return loaded;
+      }),
+  };
+}
+
+/**
+ * Every screen of the app, one entry each. Each is a chunk of its own, fetched when first opened or
+ * in idle time after the first screen is up (in this order), and saved by the service worker.
+ */
+export const ROUTES: AppRoute[] = (
+  [
+    {
+      route: 'pages/index/welcome',
+      title: 'Plimora',
+      load: () =>
+        screen(
+          import('./pages/index/welcome'),
+          import('./pages/index/welcome.vue'),
+          (m) => m.createWelcomePage,
+        ),
+    },
+    {
+      route: 'pages/index/index',
+      title: '新词挑战',
+      tab: true,
+      load: () =>
+        screen(import('./pages/index/index'), import('./pages/index/index.vue'), (m) => m.createIndexPage),
+    },
+    placeholder('pages/index/wrongWords', '错词巩固', true),
+    placeholder('pages/index/my', '我的', true),
+    {
+      route: 'pages/index/LevelComplete',
+      title: '关卡完成',
+      load: () =>
+        screen(
+          import('./pages/index/LevelComplete'),
+          import('./pages/index/LevelComplete.vue'),
+          (m) => m.createLevelCompletePage,
+        ),
+    },
+    placeholder('pages/index/groupDetail', '群组'),
+    placeholder('pages/index/Performance', '一周战绩'),
+    {
+      route: 'pages/index/Update',
+      title: '应用更新',
+      load: () =>
+        screen(import('./pages/index/Update'), import('./pages/index/Update.vue'), (m) => m.createUpdatePage),
+    },
+    placeholder('pages/service/about', '关于'),
+    placeholder('pages/service/legal-document', '法律文档'),
+    {
+      route: 'pages/level/Level1',
+      title: '听力训练',
+      load: () =>
+        screen(import('./pages/level/Level1'), import('./pages/level/Level1.vue'), (m) => m.createLevel1Page),
+    },
+    placeholder('pages/level/Level2', '口语练习'),
+    placeholder('pages/level/Level3', '识词训练'),
+    placeholder('pages/level/Level4', '拼写测试'),
+    placeholder('pages/level/Level5', '词字大消除'),
+  ] satisfies AppRoute[]
+).map(rememberView);
+
+/** The view of a route whose chunk has been fetched (the page stack fetches it before opening). */
 export function routeView(route: string): Component | undefined {
-  return ROUTES.find((r) => r.route === route)?.view;
+  return views.get(route);
 }
