@@ -1,4 +1,7 @@
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as health from '@plimora/contract/health';
+import { API } from '@plimora/contract/paths';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -155,15 +158,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
 
-  app.get('/api/health', async (_req, reply) => {
-    try {
-      await pingDatabase(db);
-      return ok({ db: 'ok' });
-    } catch (err) {
-      log('error', '[health]', 'database check failed', err as Error);
-      return reply.code(503).send({ code: 503, message: 'database unavailable', data: { db: 'error' } });
-    }
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(API.health, { schema: health.health }, async (_req, reply) => {
+      try {
+        await pingDatabase(db);
+        return ok({ db: 'ok' as const });
+      } catch (err) {
+        log('error', '[health]', 'database check failed', err as Error);
+        return reply
+          .code(503)
+          .send({ code: 503, message: 'database unavailable', data: { db: 'error' as const } });
+      }
+    });
 
   await app.register(async (scope) => {
     await authRoutes(scope, ctx);

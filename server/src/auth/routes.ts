@@ -1,18 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as auth from '@plimora/contract/auth';
+import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { ApiError, badRequest, conflict, ok, tooMany } from '../lib/reply.js';
-import {
-  codeTypeField,
-  deviceIdField,
-  object,
-  passwordField,
-  phoneField,
-  smsCodeField,
-  str,
-} from '../lib/schema.js';
 import { PASSWORD_WAS_RESET, SIGNED_IN_ELSEWHERE } from '../lib/texts.js';
 import { log } from '../log.js';
-import type { CodeType } from '../sms/index.js';
 import { checkCode, sendCode } from './codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
 import { authenticate, currentUser, endAllSessions, openSession } from './sessions.js';
@@ -20,8 +13,6 @@ import { authenticate, currentUser, endAllSessions, openSession } from './sessio
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const LOGIN_FAILURES_PER_PHONE = 10;
 export const LOGIN_FAILURES_PER_IP = 100;
-
-export const nicknameField = str('昵称长度应为4-12个字符', { minLength: 1, maxLength: 64 });
 
 /** Nickname rule: 4 to 12 characters after trimming, no control characters. */
 export function cleanNickname(raw: string): string {
@@ -34,205 +25,118 @@ export function cleanNickname(raw: string): string {
   return name;
 }
 
-interface PhoneBody {
-  phone: string;
-}
-interface SendCodeBody extends PhoneBody {
-  type: CodeType;
-}
-interface VerifyBody extends SendCodeBody {
-  code: string;
-}
-interface RegisterBody extends PhoneBody {
-  code: string;
-  nickname: string;
-  password: string;
-  deviceId?: string;
-}
-interface LoginBody extends PhoneBody {
-  password: string;
-  deviceId?: string;
-}
-interface ResetBody extends PhoneBody {
-  code: string;
-  password: string;
-  deviceId?: string;
-}
-
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(ctx);
 
   async function tellEnded(sessionIds: number[], msg: string) {
     if (sessionIds.length) await ctx.realtime.kickSessions(sessionIds, msg);
   }
 
-  app.post<{ Body: SendCodeBody }>(
-    '/api/auth/sendCode',
-    { schema: { body: object({ phone: phoneField, type: codeTypeField }, ['phone', 'type']) } },
-    async (req) => {
-      await sendCode(ctx, req.body.phone, req.body.type, req.ip);
-      log('log', '[auth] sendCode', 'code sent', { type: req.body.type });
-      return ok(null, '验证码已发送');
-    },
-  );
+  app.post(API.auth.sendCode, { schema: auth.sendCode }, async (req) => {
+    await sendCode(ctx, req.body.phone, req.body.type, req.ip);
+    log('log', '[auth] sendCode', 'code sent', { type: req.body.type });
+    return ok(null, '验证码已发送');
+  });
 
-  app.post<{ Body: VerifyBody }>(
-    '/api/auth/verifyCode',
-    {
-      schema: {
-        body: object({ phone: phoneField, code: smsCodeField, type: codeTypeField }, [
-          'phone',
-          'code',
-          'type',
-        ]),
-      },
-    },
-    async (req) => {
-      await checkCode(ctx, ctx.db, req.body.phone, req.body.type, req.body.code, false);
-      return ok(null, '验证成功');
-    },
-  );
+  app.post(API.auth.verifyCode, { schema: auth.verifyCode }, async (req) => {
+    await checkCode(ctx, ctx.db, req.body.phone, req.body.type, req.body.code, false);
+    return ok(null, '验证成功');
+  });
 
-  app.post<{ Body: RegisterBody }>(
-    '/api/auth/register',
-    {
-      schema: {
-        body: object(
-          {
-            phone: phoneField,
-            code: smsCodeField,
-            nickname: nicknameField,
-            password: passwordField,
-            deviceId: deviceIdField,
-          },
-          ['phone', 'code', 'nickname', 'password'],
-        ),
-      },
-    },
-    async (req) => {
-      const { phone, code, password } = req.body;
-      const nickname = cleanNickname(req.body.nickname);
-      const taken = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (taken) throw conflict('该手机号已注册，请直接登录');
-      const passwordHash = await hashPassword(password);
-      await checkCode(ctx, ctx.db, phone, 'register', code, true);
-      const now = ctx.now();
-      let userId: number;
-      try {
-        const row = await ctx.db
-          .insertInto('users')
-          .values({ phone, nickname, password_hash: passwordHash, created_at: now, updated_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userId = row.id;
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('该手机号已注册，请直接登录');
-        throw err;
-      }
-      const session = await openSession(ctx, userId, req.body.deviceId ?? null);
-      log('log', '[auth] register', 'account created', { userId });
-      return ok({ userId, nickname, token: session.token }, '注册成功');
-    },
-  );
-
-  app.post<{ Body: LoginBody }>(
-    '/api/auth/login',
-    {
-      schema: {
-        body: object(
-          { phone: phoneField, password: str('请输入密码', { maxLength: 64 }), deviceId: deviceIdField },
-          ['phone', 'password'],
-        ),
-      },
-    },
-    async (req) => {
-      const { phone, password } = req.body;
-      const now = ctx.now();
-      const since = now - LOGIN_WINDOW_MS;
-      // The try is booked before the password is checked, so tries sent at the same time all
-      // count against the limit; a right password takes its booking back.
-      const attempt = await ctx.db
-        .insertInto('login_failures')
-        .values({ phone, ip: req.ip, created_at: now })
+  app.post(API.auth.register, { schema: auth.register }, async (req) => {
+    const { phone, code, password } = req.body;
+    const nickname = cleanNickname(req.body.nickname);
+    const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (taken) throw conflict('该手机号已注册，请直接登录');
+    const passwordHash = await hashPassword(password);
+    await checkCode(ctx, ctx.db, phone, 'register', code, true);
+    const now = ctx.now();
+    let userId: number;
+    try {
+      const row = await ctx.db
+        .insertInto('users')
+        .values({ phone, nickname, password_hash: passwordHash, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
-      const [byPhone, byIp] = await Promise.all([
-        ctx.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('phone', '=', phone)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow(),
-        ctx.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('ip', '=', req.ip)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow(),
-      ]);
-      if (Number(byPhone.n) > LOGIN_FAILURES_PER_PHONE || Number(byIp.n) > LOGIN_FAILURES_PER_IP) {
-        await unbook();
-        throw tooMany('登录尝试次数过多，请15分钟后再试');
-      }
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'nickname', 'password_hash'])
+      userId = row.id;
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('该手机号已注册，请直接登录');
+      throw err;
+    }
+    const session = await openSession(ctx, userId, req.body.deviceId ?? null);
+    log('log', '[auth] register', 'account created', { userId });
+    return ok({ userId, nickname, token: session.token }, '注册成功');
+  });
+
+  app.post(API.auth.login, { schema: auth.login }, async (req) => {
+    const { phone, password } = req.body;
+    const now = ctx.now();
+    const since = now - LOGIN_WINDOW_MS;
+    // The try is booked before the password is checked, so tries sent at the same time all
+    // count against the limit; a right password takes its booking back.
+    const attempt = await ctx.db
+      .insertInto('login_failures')
+      .values({ phone, ip: req.ip, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
+    const [byPhone, byIp] = await Promise.all([
+      ctx.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('phone', '=', phone)
-        .executeTakeFirst();
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !good) throw badRequest('手机号或密码错误');
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow(),
+      ctx.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', req.ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow(),
+    ]);
+    if (Number(byPhone.n) > LOGIN_FAILURES_PER_PHONE || Number(byIp.n) > LOGIN_FAILURES_PER_IP) {
       await unbook();
-      const session = await openSession(ctx, user.id, req.body.deviceId ?? null);
-      await tellEnded(session.ended, SIGNED_IN_ELSEWHERE);
-      log('log', '[auth] login', 'signed in', { userId: user.id, ended: session.ended.length });
-      return ok({ userId: user.id, nickname: user.nickname, token: session.token }, '登录成功');
-    },
-  );
+      throw tooMany('登录尝试次数过多，请15分钟后再试');
+    }
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !good) throw badRequest('手机号或密码错误');
+    await unbook();
+    const session = await openSession(ctx, user.id, req.body.deviceId ?? null);
+    await tellEnded(session.ended, SIGNED_IN_ELSEWHERE);
+    log('log', '[auth] login', 'signed in', { userId: user.id, ended: session.ended.length });
+    return ok({ userId: user.id, nickname: user.nickname, token: session.token }, '登录成功');
+  });
 
-  app.patch<{ Body: ResetBody }>(
-    '/api/auth/resetPassword',
-    {
-      schema: {
-        body: object(
-          { phone: phoneField, code: smsCodeField, password: passwordField, deviceId: deviceIdField },
-          ['phone', 'code', 'password'],
-        ),
-      },
-    },
-    async (req) => {
-      const { phone, code, password } = req.body;
-      const user = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirst();
-      if (!user) throw new ApiError(404, '该手机号未注册');
-      const passwordHash = await hashPassword(password);
-      await checkCode(ctx, ctx.db, phone, 'reset', code, true);
-      await ctx.db
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: ctx.now() })
-        .where('id', '=', user.id)
-        .execute();
-      // Whoever knew the old password is signed out everywhere.
-      await tellEnded(await endAllSessions(ctx, user.id, 'reset'), PASSWORD_WAS_RESET);
-      await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
-      log('log', '[auth] resetPassword', 'password reset', { userId: user.id });
-      return ok(null, '密码重置成功');
-    },
-  );
+  app.patch(API.auth.resetPassword, { schema: auth.resetPassword }, async (req) => {
+    const { phone, code, password } = req.body;
+    const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (!user) throw new ApiError(404, '该手机号未注册');
+    const passwordHash = await hashPassword(password);
+    await checkCode(ctx, ctx.db, phone, 'reset', code, true);
+    await ctx.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: ctx.now() })
+      .where('id', '=', user.id)
+      .execute();
+    // Whoever knew the old password is signed out everywhere.
+    await tellEnded(await endAllSessions(ctx, user.id, 'reset'), PASSWORD_WAS_RESET);
+    await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    log('log', '[auth] resetPassword', 'password reset', { userId: user.id });
+    return ok(null, '密码重置成功');
+  });
 
-  app.post('/api/auth/logout', { onRequest: signedIn }, async (req) => {
+  app.post(API.auth.logout, { onRequest: signedIn, schema: auth.logout }, async (req) => {
     const user = currentUser(req);
     await ctx.db.deleteFrom('sessions').where('id', '=', user.sessionId).execute();
     await ctx.realtime.disconnectSessions([user.sessionId]);

@@ -1,3 +1,6 @@
+import type { Role } from '@plimora/contract/groups';
+import type { PerformanceRecord } from '@plimora/contract/performances';
+import type { WrongWordsRecord } from '@plimora/contract/wrongWords';
 import type { Generated } from 'kysely';
 
 // Times are whole milliseconds since the epoch (bigint on PostgreSQL, read back as numbers).
@@ -54,7 +57,7 @@ export interface StudyGroupsTable {
 export interface GroupMembersTable {
   group_id: number;
   user_id: number;
-  role: string;
+  role: Role;
   joined_at: number;
 }
 
@@ -67,32 +70,30 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface PerformancesTable {
+/** The lesson and level a stored record belongs to, as uploaded. */
+type LessonLevel = Pick<PerformanceRecord, 'grade_id' | 'unit_id' | 'lesson_id' | 'level_id'>;
+
+/** One uploaded play under the server's own names, with its player and time. */
+export interface PerformancesTable
+  extends
+    LessonLevel,
+    Pick<
+      PerformanceRecord,
+      'correct' | 'wrong' | 'max_streak' | 'time_spent' | 'completion_rate' | 'stars' | 'accuracy'
+    > {
   id: Generated<number>;
   user_id: number;
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  correct: number;
-  wrong: number;
-  max_streak: number;
-  time_spent: number;
+  /** `is_completed` as 0 or 1. */
   is_completed: number;
-  combat_power: number;
-  completion_rate: number;
-  stars: number;
-  accuracy: number;
+  /** The upload's `combat_power_increment`. */
+  combat_power: PerformanceRecord['combat_power_increment'];
   created_at: number;
 }
 
-export interface WrongWordUploadsTable {
+/** One uploaded wrong-word record of a play. */
+export interface WrongWordUploadsTable extends Pick<WrongWordsRecord, keyof LessonLevel> {
   id: Generated<number>;
   user_id: number;
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
   /** JSON text of the list of `{word, meaning, count}`. */
   words: string;
   created_at: number;

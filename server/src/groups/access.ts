@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.js';
+import type { Role } from '@plimora/contract/groups';
 import { badRequest, forbidden, notFound } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
 import { GROUP_NOT_FOUND, INVALID_GROUP_ID, NOT_A_MEMBER } from '../lib/texts.js';
@@ -6,7 +7,7 @@ import { GROUP_NOT_FOUND, INVALID_GROUP_ID, NOT_A_MEMBER } from '../lib/texts.js
 export interface Membership {
   groupId: number;
   ownerId: number;
-  role: string;
+  role: Role;
   isOwner: boolean;
 }
 

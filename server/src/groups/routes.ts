@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as groups from '@plimora/contract/groups';
+import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { badRequest, conflict, forbidden, notFound, ok } from '../lib/reply.js';
-import { groupIdParam, object, positiveId, str } from '../lib/schema.js';
+import { positiveId } from '../lib/schema.js';
 import { monthRange } from '../lib/time.js';
 import { log } from '../log.js';
 import { groupIdFrom, requireMember, requireOwner } from './access.js';
@@ -29,12 +32,11 @@ export function cleanGroupName(raw: string): string {
   return name;
 }
 
-const nameBody = object({ name: str('群组名称应为1-20个字符', { maxLength: 200 }) }, ['name']);
-
-export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(ctx);
 
-  app.get('/api/groups/my', { onRequest: signedIn }, async (req) => {
+  app.get(API.groups.my, { onRequest: signedIn, schema: groups.myGroups }, async (req) => {
     const user = currentUser(req);
     const groups = await ctx.db
       .selectFrom('group_members as me')
@@ -89,191 +91,154 @@ export async function groupRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     );
   });
 
-  app.post<{ Body: { name: string } }>(
-    '/api/groups/create',
-    { onRequest: signedIn, schema: { body: nameBody } },
-    async (req) => {
-      const user = currentUser(req);
-      const name = cleanGroupName(req.body.name);
-      const now = ctx.now();
-      for (let attempt = 0; attempt < 8; attempt++) {
-        const inviteCode = newInviteCode();
-        const clash = await ctx.db
-          .selectFrom('study_groups')
-          .select('id')
-          .where('invite_code', '=', inviteCode)
-          .executeTakeFirst();
-        if (clash) continue;
-        try {
-          const group = await ctx.db.transaction().execute(async (trx) => {
-            const g = await trx
-              .insertInto('study_groups')
-              .values({ name, invite_code: inviteCode, owner_id: user.id, created_at: now })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await trx
-              .insertInto('group_members')
-              .values({ group_id: g.id, user_id: user.id, role: 'admin', joined_at: now })
-              .execute();
-            return g;
-          });
-          log('log', '[groups] create', 'group created', { groupId: group.id, userId: user.id });
-          return ok(
-            {
-              id: group.id,
-              name,
-              invite_code: inviteCode,
-              owner_id: user.id,
-              role: 'admin',
-              member_count: 1,
-            },
-            '群组创建成功',
-          );
-        } catch (err) {
-          // Another request took the same code in between: draw again.
-          if (
-            !/UNIQUE|23505|duplicate/i.test(String((err as Error).message) + (err as { code?: string }).code)
-          )
-            throw err;
-        }
-      }
-      throw new Error('could not draw a free invite code');
-    },
-  );
-
-  app.post<{ Body: { invite_code: string } }>(
-    '/api/groups/join',
-    {
-      onRequest: signedIn,
-      schema: {
-        body: object({ invite_code: str('请输入邀请码', { minLength: 1, maxLength: 32 }) }, ['invite_code']),
-      },
-    },
-    async (req) => {
-      const user = currentUser(req);
-      const code = req.body.invite_code.trim().toUpperCase();
-      const group = await ctx.db
+  app.post(API.groups.create, { onRequest: signedIn, schema: groups.createGroup }, async (req) => {
+    const user = currentUser(req);
+    const name = cleanGroupName(req.body.name);
+    const now = ctx.now();
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const inviteCode = newInviteCode();
+      const clash = await ctx.db
         .selectFrom('study_groups')
-        .select(['id', 'name', 'invite_code', 'owner_id'])
-        .where('invite_code', '=', code)
+        .select('id')
+        .where('invite_code', '=', inviteCode)
         .executeTakeFirst();
-      if (!group) throw notFound('邀请码无效，请检查后重试');
-      const joined = await ctx.db.transaction().execute(async (trx) => {
-        // The group may have been deleted since it was looked up. On PostgreSQL its row also
-        // serialises racing joins, which would otherwise both pass the checks below (SQLite runs one
-        // write transaction at a time anyway).
-        const still = trx.selectFrom('study_groups').select('id').where('id', '=', group.id);
-        if (!(await (ctx.dialect === 'postgres' ? still.forUpdate() : still).executeTakeFirst())) {
-          throw notFound('邀请码无效，请检查后重试');
-        }
-        const existing = await trx
-          .selectFrom('group_members')
-          .select('role')
-          .where('group_id', '=', group.id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (existing) throw conflict('你已在该群组中');
-        const count = await trx
-          .selectFrom('group_members')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('group_id', '=', group.id)
-          .executeTakeFirstOrThrow();
-        if (Number(count.n) >= MAX_MEMBERS) throw forbidden('该群组人数已满');
-        await trx
-          .insertInto('group_members')
-          .values({ group_id: group.id, user_id: user.id, role: 'member', joined_at: ctx.now() })
-          .execute();
-        return Number(count.n) + 1;
-      });
-      return ok({ ...group, role: 'member', member_count: joined }, '加入群组成功');
-    },
-  );
+      if (clash) continue;
+      try {
+        const group = await ctx.db.transaction().execute(async (trx) => {
+          const g = await trx
+            .insertInto('study_groups')
+            .values({ name, invite_code: inviteCode, owner_id: user.id, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('group_members')
+            .values({ group_id: g.id, user_id: user.id, role: 'admin', joined_at: now })
+            .execute();
+          return g;
+        });
+        log('log', '[groups] create', 'group created', { groupId: group.id, userId: user.id });
+        return ok(
+          {
+            id: group.id,
+            name,
+            invite_code: inviteCode,
+            owner_id: user.id,
+            role: 'admin',
+            member_count: 1,
+          },
+          '群组创建成功',
+        );
+      } catch (err) {
+        // Another request took the same code in between: draw again.
+        if (!/UNIQUE|23505|duplicate/i.test(String((err as Error).message) + (err as { code?: string }).code))
+          throw err;
+      }
+    }
+    throw new Error('could not draw a free invite code');
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/groups/:id',
-    { onRequest: signedIn, schema: { params: groupIdParam } },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      await requireOwner(ctx, groupId, user.id, '只有群主可以删除群组');
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('messages').where('group_id', '=', groupId).execute();
-        await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
-        await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
-      });
-      await ctx.realtime.closeGroupRoom(groupId);
-      log('log', '[groups] delete', 'group deleted', { groupId, userId: user.id });
-      return ok(null, '删除成功');
-    },
-  );
-
-  app.post<{ Params: { id: string } }>(
-    '/api/groups/:id/leave',
-    { onRequest: signedIn, schema: { params: groupIdParam } },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      const m = await requireMember(ctx, groupId, user.id);
-      if (m.isOwner) throw forbidden('群主不能退出群组，如需解散请删除群组');
-      await ctx.db
-        .deleteFrom('group_members')
-        .where('group_id', '=', groupId)
+  app.post(API.groups.join, { onRequest: signedIn, schema: groups.joinGroup }, async (req) => {
+    const user = currentUser(req);
+    const code = req.body.invite_code.trim().toUpperCase();
+    const group = await ctx.db
+      .selectFrom('study_groups')
+      .select(['id', 'name', 'invite_code', 'owner_id'])
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
+    if (!group) throw notFound('邀请码无效，请检查后重试');
+    const joined = await ctx.db.transaction().execute(async (trx) => {
+      // The group may have been deleted since it was looked up. On PostgreSQL its row also
+      // serialises racing joins, which would otherwise both pass the checks below (SQLite runs one
+      // write transaction at a time anyway).
+      const still = trx.selectFrom('study_groups').select('id').where('id', '=', group.id);
+      if (!(await (ctx.dialect === 'postgres' ? still.forUpdate() : still).executeTakeFirst())) {
+        throw notFound('邀请码无效，请检查后重试');
+      }
+      const existing = await trx
+        .selectFrom('group_members')
+        .select('role')
+        .where('group_id', '=', group.id)
         .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (existing) throw conflict('你已在该群组中');
+      const count = await trx
+        .selectFrom('group_members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('group_id', '=', group.id)
+        .executeTakeFirstOrThrow();
+      if (Number(count.n) >= MAX_MEMBERS) throw forbidden('该群组人数已满');
+      await trx
+        .insertInto('group_members')
+        .values({ group_id: group.id, user_id: user.id, role: 'member', joined_at: ctx.now() })
         .execute();
-      await ctx.realtime.removeFromGroupRoom(user.id, groupId);
-      return ok(null, '退出成功');
-    },
-  );
+      return Number(count.n) + 1;
+    });
+    return ok({ ...group, role: 'member', member_count: joined }, '加入群组成功');
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/groups/:id/members',
-    { onRequest: signedIn, schema: { params: groupIdParam } },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      await requireMember(ctx, groupId, user.id);
-      const rows = await ctx.db
-        .selectFrom('group_members as m')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .select(['u.id', 'u.nickname', 'm.role', 'm.joined_at'])
-        .where('m.group_id', '=', groupId)
-        .execute();
-      rows.sort(
-        (a, b) => (a.role === 'admin' ? -1 : 0) - (b.role === 'admin' ? -1 : 0) || a.joined_at - b.joined_at,
-      );
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          nickname: r.nickname,
-          role: r.role,
-          joined_at: new Date(r.joined_at).toISOString(),
-        })),
-      );
-    },
-  );
+  app.delete(API.groups.byId(':id'), { onRequest: signedIn, schema: groups.deleteGroup }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    await requireOwner(ctx, groupId, user.id, '只有群主可以删除群组');
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('messages').where('group_id', '=', groupId).execute();
+      await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
+      await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
+    });
+    await ctx.realtime.closeGroupRoom(groupId);
+    log('log', '[groups] delete', 'group deleted', { groupId, userId: user.id });
+    return ok(null, '删除成功');
+  });
 
-  app.patch<{ Params: { id: string }; Body: { name: string } }>(
-    '/api/groups/:id/updateName',
-    { onRequest: signedIn, schema: { params: groupIdParam, body: nameBody } },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      const name = cleanGroupName(req.body.name);
-      await requireOwner(ctx, groupId, user.id, '只有群主可以修改群名称');
-      await ctx.db.updateTable('study_groups').set({ name }).where('id', '=', groupId).execute();
-      return ok({ id: groupId, name }, '群名称更新成功');
-    },
-  );
+  app.post(API.groups.leave(':id'), { onRequest: signedIn, schema: groups.leaveGroup }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    const m = await requireMember(ctx, groupId, user.id);
+    if (m.isOwner) throw forbidden('群主不能退出群组，如需解散请删除群组');
+    await ctx.db
+      .deleteFrom('group_members')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', user.id)
+      .execute();
+    await ctx.realtime.removeFromGroupRoom(user.id, groupId);
+    return ok(null, '退出成功');
+  });
 
-  app.post<{ Params: { id: string }; Body: { memberId: number | string } }>(
-    '/api/groups/:id/removeMember',
-    {
-      onRequest: signedIn,
-      schema: {
-        params: groupIdParam,
-        body: object({ memberId: { type: ['integer', 'string'], description: '成员ID无效' } }, ['memberId']),
-      },
-    },
+  app.get(API.groups.members(':id'), { onRequest: signedIn, schema: groups.members }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    await requireMember(ctx, groupId, user.id);
+    const rows = await ctx.db
+      .selectFrom('group_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['u.id', 'u.nickname', 'm.role', 'm.joined_at'])
+      .where('m.group_id', '=', groupId)
+      .execute();
+    rows.sort(
+      (a, b) => (a.role === 'admin' ? -1 : 0) - (b.role === 'admin' ? -1 : 0) || a.joined_at - b.joined_at,
+    );
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        nickname: r.nickname,
+        role: r.role,
+        joined_at: new Date(r.joined_at).toISOString(),
+      })),
+    );
+  });
+
+  app.patch(API.groups.updateName(':id'), { onRequest: signedIn, schema: groups.updateName }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    const name = cleanGroupName(req.body.name);
+    await requireOwner(ctx, groupId, user.id, '只有群主可以修改群名称');
+    await ctx.db.updateTable('study_groups').set({ name }).where('id', '=', groupId).execute();
+    return ok({ id: groupId, name }, '群名称更新成功');
+  });
+
+  app.post(
+    API.groups.removeMember(':id'),
+    { onRequest: signedIn, schema: groups.removeMember },
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);

@@ -1,7 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
-// Every property schema carries its user-facing message in `description`; the formatter below
-// answers a failed check with it, so clients see one clear Chinese sentence per field.
+// Request schemas live in @plimora/contract; every property schema there carries its
+// user-facing message in `description`. The formatter below answers a failed check with it, so
+// clients see one clear Chinese sentence per field.
 
 interface VerboseError extends FastifySchemaValidationError {
   parentSchema?: { description?: string };
@@ -26,35 +27,6 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   e.validation = errors;
   return e;
 }
-
-type S = Record<string, unknown>;
-
-export const str = (description: string, extra: S = {}): S => ({ type: 'string', description, ...extra });
-export const int = (description: string, minimum: number, maximum: number): S => ({
-  type: 'integer',
-  minimum,
-  maximum,
-  description,
-});
-/** A whole number sent as text in a query string or a path. */
-export const intText = (description: string): S => ({
-  type: 'string',
-  pattern: '^[0-9]{1,9}$',
-  description,
-});
-
-export function object(properties: Record<string, S>, required: string[] = []): S {
-  return { type: 'object', properties, required, additionalProperties: false };
-}
-
-export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
-
-export const phoneField = str('手机号格式错误', { pattern: MOBILE_PATTERN });
-export const smsCodeField = str('验证码应为6位数字', { pattern: '^\\d{6}$' });
-export const codeTypeField = str('验证码类型应为 register 或 reset', { enum: ['register', 'reset'] });
-export const passwordField = str('密码长度应为6-20位', { minLength: 6, maxLength: 20 });
-export const deviceIdField = str('设备ID无效', { maxLength: 128 });
-export const groupIdParam = object({ id: intText('群组ID无效') }, ['id']);
 
 /** Ids are 32-bit integer columns: a larger number would make PostgreSQL fail the query. */
 export const MAX_ID = 2_147_483_647;

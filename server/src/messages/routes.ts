@@ -1,118 +1,82 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as messages from '@plimora/contract/messages';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ChatMessage } from '@plimora/contract/messages';
+import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { badRequest, notFound, ok } from '../lib/reply.js';
-import { groupIdParam, intText, object, str } from '../lib/schema.js';
 import { GROUP_NOT_FOUND } from '../lib/texts.js';
 
-export const MAX_PAGE_SIZE = 50;
-export const DEFAULT_PAGE_SIZE = 20;
+export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE };
 
-export interface MessageView {
-  id: number;
-  group_id: number;
-  sender_id: number;
-  sender_nickname: string;
-  content: string;
-  type: string;
-  time: string;
-}
-
-export async function messageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(ctx);
 
-  app.get<{ Params: { id: string }; Querystring: { page?: string; limit?: string } }>(
-    '/api/groups/:id/messages',
-    {
-      onRequest: signedIn,
-      schema: {
-        params: groupIdParam,
-        querystring: object({
-          page: intText('page 应为正整数'),
-          limit: intText(`limit 应为1-${MAX_PAGE_SIZE}的整数`),
-        }),
-      },
-    },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      const page = req.query.page === undefined ? 1 : Number(req.query.page);
-      const limit = req.query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(req.query.limit);
-      if (page < 1 || page > 100000) throw badRequest('page 应为正整数');
-      if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit 应为1-${MAX_PAGE_SIZE}的整数`);
-      await requireMember(ctx, groupId, user.id);
-      const rows = await ctx.db
-        .selectFrom('messages as m')
-        .innerJoin('users as u', 'u.id', 'm.sender_id')
-        .select(['m.id', 'm.group_id', 'm.sender_id', 'u.nickname', 'm.content', 'm.type', 'm.created_at'])
-        .where('m.group_id', '=', groupId)
-        .orderBy('m.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
-      const list: MessageView[] = rows.map((r) => ({
-        id: r.id,
-        group_id: r.group_id,
-        sender_id: r.sender_id,
-        sender_nickname: r.nickname,
-        content: r.content,
-        type: r.type,
-        time: new Date(r.created_at).toISOString(),
-      }));
-      return ok(list);
-    },
-  );
+  app.get(API.messages.list(':id'), { onRequest: signedIn, schema: messages.history }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    const page = req.query.page === undefined ? 1 : Number(req.query.page);
+    const limit = req.query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(req.query.limit);
+    if (page < 1 || page > 100000) throw badRequest('page 应为正整数');
+    if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit 应为1-${MAX_PAGE_SIZE}的整数`);
+    await requireMember(ctx, groupId, user.id);
+    const rows = await ctx.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.sender_id')
+      .select(['m.id', 'm.group_id', 'm.sender_id', 'u.nickname', 'm.content', 'm.type', 'm.created_at'])
+      .where('m.group_id', '=', groupId)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const list: ChatMessage[] = rows.map((r) => ({
+      id: r.id,
+      group_id: r.group_id,
+      sender_id: r.sender_id,
+      sender_nickname: r.nickname,
+      content: r.content,
+      type: r.type,
+      time: new Date(r.created_at).toISOString(),
+    }));
+    return ok(list);
+  });
 
-  app.post<{ Params: { id: string }; Body: { content: string; type?: string } }>(
-    '/api/groups/:id/messages',
-    {
-      onRequest: signedIn,
-      schema: {
-        params: groupIdParam,
-        body: object(
-          {
-            content: str('消息内容应为1-500个字符', { minLength: 1, maxLength: 500 }),
-            type: str('消息类型只支持 text', { enum: ['text'] }),
-          },
-          ['content'],
-        ),
-      },
-    },
-    async (req) => {
-      const user = currentUser(req);
-      const groupId = groupIdFrom(req.params.id);
-      await requireMember(ctx, groupId, user.id);
-      const now = ctx.now();
-      const { content } = req.body;
-      const row = await ctx.db
-        .insertInto('messages')
-        .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-        .catch((err: { code?: string; message?: string }) => {
-          // The group was deleted since the membership check.
-          if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
-            throw notFound(GROUP_NOT_FOUND);
-          }
-          throw err;
-        });
-      const sender = await ctx.db
-        .selectFrom('users')
-        .select('nickname')
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
-      const message: MessageView = {
-        id: row.id,
-        group_id: groupId,
-        sender_id: user.id,
-        sender_nickname: sender.nickname,
-        content,
-        type: 'text',
-        time: new Date(now).toISOString(),
-      };
-      ctx.realtime.toGroup(groupId, 'newMessage', message);
-      return ok(message, '发送成功');
-    },
-  );
+  app.post(API.messages.list(':id'), { onRequest: signedIn, schema: messages.send }, async (req) => {
+    const user = currentUser(req);
+    const groupId = groupIdFrom(req.params.id);
+    await requireMember(ctx, groupId, user.id);
+    const now = ctx.now();
+    const { content } = req.body;
+    const row = await ctx.db
+      .insertInto('messages')
+      .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .catch((err: { code?: string; message?: string }) => {
+        // The group was deleted since the membership check.
+        if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
+          throw notFound(GROUP_NOT_FOUND);
+        }
+        throw err;
+      });
+    const sender = await ctx.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const message: ChatMessage = {
+      id: row.id,
+      group_id: groupId,
+      sender_id: user.id,
+      sender_nickname: sender.nickname,
+      content,
+      type: 'text',
+      time: new Date(now).toISOString(),
+    };
+    ctx.realtime.toGroup(groupId, 'newMessage', message);
+    return ok(message, '发送成功');
+  });
 }

@@ -1,3 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LESSON_COUNT, LEVEL_IDS } from '@plimora/contract/course';
+import { API } from '@plimora/contract/paths';
+import * as performances from '@plimora/contract/performances';
+import type { StarsQuery } from '@plimora/contract/performances';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
@@ -5,79 +10,15 @@ import type { Ctx } from '../context.js';
 import { fixedQuery } from '../db/fast.js';
 import type { PerformancesTable } from '../db/types.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
-import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from '../lib/course.js';
 import { badRequest, ok } from '../lib/reply.js';
-import { int, intText, object, str } from '../lib/schema.js';
 import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
 import { storeOnce } from './upload.js';
 
-export const gradeField = str('年级ID无效', { enum: GRADE_IDS });
-export const unitField = str('单元ID无效', { enum: UNIT_IDS });
-export const lessonField = int(`课程ID应为1-${LESSON_COUNT}的整数`, 1, LESSON_COUNT);
-export const levelField = str('关卡ID无效', { enum: LEVEL_IDS });
-
-export interface PerformanceBody {
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  correct: number;
-  wrong: number;
-  max_streak: number;
-  time_spent: number;
-  is_completed: boolean;
-  combat_power_increment: number;
-  completion_rate: number;
-  stars: number;
-  accuracy: number;
-}
-
-const performanceSchema = object(
-  {
-    grade_id: gradeField,
-    unit_id: unitField,
-    lesson_id: lessonField,
-    level_id: levelField,
-    correct: int('correct 应为0-1000的整数', 0, 1000),
-    wrong: int('wrong 应为0-1000的整数', 0, 1000),
-    max_streak: int('max_streak 应为0-1000的整数', 0, 1000),
-    time_spent: int('time_spent 应为0-86400的整数（秒）', 0, 86400),
-    is_completed: { type: 'boolean', description: 'is_completed 应为布尔值' },
-    combat_power_increment: int('combat_power_increment 应为0-2000的整数', 0, 2000),
-    completion_rate: int('completion_rate 应为0-100的整数', 0, 100),
-    stars: {
-      type: 'number',
-      minimum: 0,
-      maximum: 5,
-      multipleOf: 0.5,
-      description: 'stars 应为0-5之间的半星数',
-    },
-    accuracy: {
-      type: 'number',
-      minimum: 0,
-      maximum: 100,
-      description: 'accuracy 应为0-100之间最多两位小数的数',
-    },
-  },
-  [
-    'grade_id',
-    'unit_id',
-    'lesson_id',
-    'level_id',
-    'correct',
-    'wrong',
-    'max_streak',
-    'time_spent',
-    'is_completed',
-    'combat_power_increment',
-    'completion_rate',
-    'stars',
-    'accuracy',
-  ],
-);
-
 /** A stored play with its player's nickname, as the board queries read it. */
 type Row = Omit<PerformancesTable, 'id' | 'completion_rate'> & { nickname: string };
+
+const LEVEL_ORDER = new Map<string, number>(LEVEL_IDS.map((id, i) => [id, i]));
+const levelOrder = (levelId: string) => LEVEL_ORDER.get(levelId) ?? LEVEL_IDS.length;
 
 function accuracyOf(r: Row): number {
   const total = r.correct + r.wrong;
@@ -110,25 +51,10 @@ function parseDay(ctx: Ctx, text: string): [number, number] {
   return dayRange(day, ctx.settings.tzRegion);
 }
 
-interface LessonQuery {
-  date: string;
-  gradeId: string;
-  unitId: string;
-  lessonId: string;
-  groupId: string;
-  dimension?: string;
-}
+type LessonQuery = StarsQuery;
 
-const queryFields = {
-  date: str('date 应为 YYYY-MM-DD 格式的日期', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
-  gradeId: str('gradeId 无效', { enum: GRADE_IDS }),
-  unitId: str('unitId 无效', { enum: UNIT_IDS }),
-  lessonId: str(`lessonId 应为1-${LESSON_COUNT}`, { maxLength: 10 }),
-  groupId: intText('groupId 无效'),
-  dimension: str('dimension 无效', { enum: DIMENSIONS }),
-};
-
-export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(ctx);
   // The app's upload queue reads 403 as an expired sign-in: it keeps the result and asks to sign in.
   const uploadSignedIn = authenticate(ctx, { refusedStatus: 403 });
@@ -139,9 +65,9 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
       'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
   );
 
-  app.post<{ Body: PerformanceBody }>(
-    '/api/performances/upload',
-    { onRequest: uploadSignedIn, schema: { body: performanceSchema } },
+  app.post(
+    API.performances.upload,
+    { onRequest: uploadSignedIn, schema: performances.upload },
     async (req) => {
       const user = currentUser(req);
       const r = req.body;
@@ -238,51 +164,40 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
     return byKey;
   }
 
-  app.get<{ Querystring: LessonQuery }>(
-    '/api/performances/stars',
-    {
-      onRequest: signedIn,
-      schema: { querystring: object(queryFields, ['date', 'gradeId', 'unitId', 'lessonId', 'groupId']) },
-    },
-    async (req) => {
-      const user = currentUser(req);
-      const { rows } = await lessonRows(req.query, user.id);
-      const entries = [...bestPerMemberLevel(rows).values()].map(({ best: b }) => ({
-        user_id: b.user_id,
-        nickname: b.nickname,
-        grade_id: b.grade_id,
-        unit_id: b.unit_id,
-        lesson_id: b.lesson_id,
-        level_id: b.level_id,
-        max_streak: b.max_streak,
-        correct: b.correct,
-        wrong: b.wrong,
-        combat_power: b.combat_power,
-        time_spent: b.time_spent,
-        stars: b.stars,
-        accuracy: b.accuracy,
-        completed_at: iso(b.created_at),
-      }));
-      entries.sort((a, b) => LEVEL_IDS.indexOf(a.level_id) - LEVEL_IDS.indexOf(b.level_id));
-      return ok(entries);
-    },
-  );
+  app.get(API.performances.stars, { onRequest: signedIn, schema: performances.stars }, async (req) => {
+    const user = currentUser(req);
+    const { rows } = await lessonRows(req.query, user.id);
+    const entries = [...bestPerMemberLevel(rows).values()].map(({ best: b }) => ({
+      user_id: b.user_id,
+      nickname: b.nickname,
+      grade_id: b.grade_id,
+      unit_id: b.unit_id,
+      lesson_id: b.lesson_id,
+      level_id: b.level_id,
+      max_streak: b.max_streak,
+      correct: b.correct,
+      wrong: b.wrong,
+      combat_power: b.combat_power,
+      time_spent: b.time_spent,
+      stars: b.stars,
+      accuracy: b.accuracy,
+      completed_at: iso(b.created_at),
+    }));
+    entries.sort((a, b) => levelOrder(a.level_id) - levelOrder(b.level_id));
+    return ok(entries);
+  });
 
-  app.get<{ Querystring: Partial<LessonQuery> & { groupId: string; gradeId: string } }>(
-    '/api/performances/matrix',
-    { onRequest: signedIn, schema: { querystring: object(queryFields, ['groupId', 'gradeId']) } },
-    async (req) => {
-      const user = currentUser(req);
-      const q = req.query;
-      const weekly = ['dimension', 'date', 'unitId', 'lessonId'] as const;
-      if (weekly.some((k) => q[k] !== undefined)) {
-        const missing = weekly.find((k) => q[k] === undefined);
-        if (missing) throw badRequest(`缺少参数 ${missing}`);
-        return ok(await dayMatrix(q as LessonQuery, user.id));
-      }
-      return ok(await monthBoard(groupIdFrom(q.groupId), q.gradeId, user.id));
-    },
-  );
+  app.get(API.performances.matrix, { onRequest: signedIn, schema: performances.matrix }, async (req) => {
+    const user = currentUser(req);
+    const q = req.query;
+    const weekly = ['dimension', 'date', 'unitId', 'lessonId'] as const;
+    if (weekly.some((k) => q[k] !== undefined)) {
+      const missing = weekly.find((k) => q[k] === undefined);
+      if (missing) throw badRequest(`缺少参数 ${missing}`);
+      return ok(await dayMatrix(q as LessonQuery, user.id));
+    }
+    return ok(await monthBoard(groupIdFrom(q.groupId), q.gradeId, user.id));
+  });
 
   async function dayMatrix(q: LessonQuery, userId: number) {
     const { rows, groupId, lessonId, start, end } = await lessonRows(q, userId);
@@ -332,9 +247,7 @@ export async function performanceRoutes(app: FastifyInstance, ctx: Ctx): Promise
         plays: p?.all.length ?? 0,
       };
     });
-    entries.sort(
-      (a, b) => a.user_id - b.user_id || LEVEL_IDS.indexOf(a.level_id) - LEVEL_IDS.indexOf(b.level_id),
-    );
+    entries.sort((a, b) => a.user_id - b.user_id || levelOrder(a.level_id) - levelOrder(b.level_id));
     return entries;
   }
 

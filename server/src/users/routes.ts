@@ -1,14 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API } from '@plimora/contract/paths';
+import * as users from '@plimora/contract/users';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
-import { cleanNickname, nicknameField } from '../auth/routes.js';
+import { cleanNickname } from '../auth/routes.js';
 import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
-import { object } from '../lib/schema.js';
 
-export async function userRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.patch<{ Body: { nickname: string } }>(
-    '/api/user/updateNickname',
-    { onRequest: authenticate(ctx), schema: { body: object({ nickname: nicknameField }, ['nickname']) } },
+export async function userRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.patch(
+    API.users.updateNickname,
+    { onRequest: authenticate(ctx), schema: users.updateNickname },
     async (req) => {
       const user = currentUser(req);
       const nickname = cleanNickname(req.body.nickname);

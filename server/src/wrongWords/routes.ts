@@ -1,47 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API } from '@plimora/contract/paths';
+import * as wrongWords from '@plimora/contract/wrongWords';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
-import { int, object, str } from '../lib/schema.js';
-import { gradeField, lessonField, levelField, unitField } from '../performances/routes.js';
 import { storeOnce } from '../performances/upload.js';
 
-interface WrongWordsBody {
-  grade_id: string;
-  unit_id: string;
-  lesson_id: number;
-  level_id: string;
-  words: { word: string; meaning?: string; count?: number }[];
-}
-
-const schema = object(
-  {
-    grade_id: gradeField,
-    unit_id: unitField,
-    lesson_id: lessonField,
-    level_id: levelField,
-    words: {
-      type: 'array',
-      maxItems: 200,
-      description: 'words 应为最多200个错词的列表',
-      items: object(
-        {
-          word: str('错词 word 应为1-100个字符', { minLength: 1, maxLength: 100 }),
-          meaning: str('错词 meaning 最多200个字符', { maxLength: 200 }),
-          count: int('错词 count 应为0-100000的整数', 0, 100000),
-        },
-        ['word'],
-      ),
-    },
-  },
-  ['grade_id', 'unit_id', 'lesson_id', 'level_id', 'words'],
-);
-
-export async function wrongWordRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.post<{ Body: WrongWordsBody }>(
-    '/api/wrong_words/upload',
+export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    API.wrongWords.upload,
     // 403 like the result upload: the app keeps the record and asks to sign in again.
-    { onRequest: authenticate(ctx, { refusedStatus: 403 }), schema: { body: schema } },
+    { onRequest: authenticate(ctx, { refusedStatus: 403 }), schema: wrongWords.upload },
     async (req) => {
       const user = currentUser(req);
       const b = req.body;
