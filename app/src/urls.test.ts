@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as urls from './urls';
 import { ROUTES } from './routes';
 
-const addresses = Object.entries(urls).filter(
+const addresses = Object.entries(urls as Record<string, unknown>).filter(
   (entry): entry is [string, string] => typeof entry[1] === 'string',
 );
 

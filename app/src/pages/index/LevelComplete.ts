@@ -2,14 +2,14 @@
 // the same level again, the next level). It reads nothing from the store or the server.
 import { reactive } from 'vue';
 import { platform, type BackPressEvent, type PageHooks, type Query } from '../../platform';
-import { log } from '../../utils/log';
+import { here, log } from '../../utils/log';
 import { stopRetryTimer } from '../../utils/Performance';
 import {
   accuracyOf,
   decodeText,
   homeUrlFor,
   isLevelId,
-  levelUrl,
+  levelLaunchUrl,
   nextLevelOf,
   PageTimers,
   starsForAccuracy,
@@ -17,8 +17,6 @@ import {
   type LevelQuery,
   type LevelResultQuery,
 } from '../level/levelCommon';
-
-const at = (line: number): string => `at pages/index/LevelComplete:${line}`;
 
 export const TITLE = '恭喜！闯关完成';
 export const CHECK_DELAY_MS = 100;
@@ -148,9 +146,9 @@ export function createLevelCompletePage(): LevelCompletePage {
       state.stars = starsForAccuracy(state.accuracy);
 
       timers.after(CHECK_DELAY_MS, () => {
-        log('log', at(164), '[LevelComplete] 收到的参数:', { ...state });
+        log('log', here(), '[LevelComplete] 收到的参数:', { ...state });
         if (!state.gradeId || !state.unitId || !state.lessonId || !state.levelId || state.wordCount === 0) {
-          log('warn', at(166), 'Missing required parameters:', {
+          log('warn', here(), 'Missing required parameters:', {
             gradeId: state.gradeId,
             unitId: state.unitId,
             lessonId: state.lessonId,
@@ -178,7 +176,7 @@ export function createLevelCompletePage(): LevelCompletePage {
     },
 
     onBackPress(_event: BackPressEvent) {
-      if (state.isNavigating) log('log', at(194), '导航中，阻止返回');
+      if (state.isNavigating) log('log', here(), '导航中，阻止返回');
       else void page.goHome();
       return true;
     },
@@ -188,7 +186,7 @@ export function createLevelCompletePage(): LevelCompletePage {
         try {
           await platform.nav.reLaunch(homeUrlFor(state.source));
         } catch (err) {
-          log('error', at(204), '返回主页失败:', err);
+          log('error', here(), '返回主页失败:', err);
           toast('返回主页失败');
         }
       }),
@@ -197,10 +195,10 @@ export function createLevelCompletePage(): LevelCompletePage {
       leave(async () => {
         try {
           if (!isLevelId(state.levelId)) throw new Error(`unknown level ${state.levelId}`);
-          await platform.nav.reLaunch(levelUrl(state.levelId, launchQuery()));
-          log('log', at(214), '重玩关卡成功');
+          await platform.nav.reLaunch(levelLaunchUrl(state.levelId, launchQuery()));
+          log('log', here(), '重玩关卡成功');
         } catch (err) {
-          log('error', at(216), '重玩关卡失败:', err);
+          log('error', here(), '重玩关卡失败:', err);
           toast('重玩关卡失败');
         }
       }),
@@ -213,10 +211,10 @@ export function createLevelCompletePage(): LevelCompletePage {
           return;
         }
         try {
-          await platform.nav.navigateTo(levelUrl(next, launchQuery()));
-          log('log', at(230), '进入下一关成功');
+          await platform.nav.navigateTo(levelLaunchUrl(next, launchQuery()));
+          log('log', here(), '进入下一关成功');
         } catch (err) {
-          log('error', at(232), '进入下一关失败:', err);
+          log('error', here(), '进入下一关失败:', err);
           toast('进入下一关失败');
         }
       }),

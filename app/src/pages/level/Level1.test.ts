@@ -7,13 +7,15 @@ import { stopAudio } from '../../utils/AudioManager';
 import { getLessonWords } from '../../courseware/lessons';
 import { getWrongWords } from '../../utils/Utils';
 import { isRetryTimerRunning, stopRetryTimer } from '../../utils/Performance';
-import { createLevel1Page, PLACEHOLDER_IMAGE, type Level1Page } from './Level1';
+import { createLevel1Page, LOAD_TIMEOUT_MS, PLACEHOLDER_IMAGE, type Level1Page } from './Level1';
 
 let fake: FakePlatform;
 let page: Level1Page;
 let logs: unknown[][];
 /** Asset addresses that answer 404. */
 let missing: Set<string>;
+/** Asset addresses that never answer. */
+let hanging: Set<string>;
 
 const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
 const words = (n: number) => Array.from({ length: n }, (_, i) => ({ word: `word${i}`, meaning: `词${i}` }));
@@ -36,8 +38,10 @@ beforeEach(() => {
   installPlatform(fake);
   createApp();
   missing = new Set();
+  hanging = new Set();
   fake.setHttpHandler((req) => {
     if (req.url.startsWith('/api/')) return OK;
+    if (hanging.has(req.url)) return new Promise<never>(() => {});
     return missing.has(req.url) ? { status: 404, body: 'missing' } : { status: 200, body: `file ${req.url}` };
   });
   logs = [];
@@ -167,6 +171,15 @@ describe('loading', () => {
     missing.add('/assets/grade3A/unit1/lesson2/audio/word0.mp3');
     await open(undefined, words(3));
     await vi.advanceTimersByTimeAsync(3000);
+    expect(page.state.message).toBe('资源加载失败');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+
+  it('resources that never arrive: the message within the bounded wait, then back', async () => {
+    hanging.add('/assets/grade3A/unit1/lesson2/images/word1.png');
+    await open(undefined, words(3));
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
     expect(page.state.message).toBe('资源加载失败');
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.nav.top?.route).toBe('pages/index/index');

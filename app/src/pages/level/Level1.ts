@@ -3,7 +3,7 @@
 // is tapped.
 import { reactive } from 'vue';
 import { platform, type PageHooks, type Query } from '../../platform';
-import { log } from '../../utils/log';
+import { here, log } from '../../utils/log';
 import { addWrongWord, compareWords, removeWrongWord } from '../../utils/Utils';
 import { startRetryTimer, stopRetryTimer } from '../../utils/Performance';
 import { downloadResource, memoryMap, preloadResources, resourceKeys } from '../../utils/ResourceManager';
@@ -31,8 +31,6 @@ import {
   type WordRecord,
 } from './levelCommon';
 
-const at = (line: number): string => `at pages/level/Level1:${line}`;
-
 export const LEVEL_ID = 'Level1';
 export const TITLE = LEVEL_TITLES.Level1;
 export const PLACEHOLDER_IMAGE = '/static/placeholder.png';
@@ -46,6 +44,11 @@ export const PLAY_BUTTON_BUSY_MS = 1000;
 export const COMBO_POP_MS = 500;
 export const FLOATING_TEXT_MS = 1500;
 export const LEAVE_AFTER_FAILURE_MS = 2000;
+/**
+ * The longest the level waits for its pictures and sounds. A download may take three tries of up to
+ * a minute each; a pupil should not look at grey tiles that long.
+ */
+export const LOAD_TIMEOUT_MS = 20000;
 /** A picture that keeps failing is fetched again at most this often per word in one play. */
 export const IMAGE_REFETCH_LIMIT = 3;
 const OPTION_COUNT = 3;
@@ -213,7 +216,7 @@ export function createLevel1Page(): Level1Page {
       }
       return await playWordAudio(word, state.gradeId, state.unitId, lessonOf(word));
     } catch (err) {
-      log('error', at(216), '[Level1] 播放单词失败:', err);
+      log('error', here(), '[Level1] 播放单词失败:', err);
       return false;
     }
   }
@@ -266,7 +269,7 @@ export function createLevel1Page(): Level1Page {
       resetAnswerCount();
       const list = loadLevelWords('Level1', query(), { prepared: true, dropIncomplete: true });
       if (list.length === 0) {
-        log('warn', at(269), '[Level1] 没有单词:', query());
+        log('warn', here(), '[Level1] 没有单词:', query());
         failLoad('单词数据加载失败');
         return;
       }
@@ -281,14 +284,14 @@ export function createLevel1Page(): Level1Page {
       }
       let loaded = false;
       try {
-        const results = await Promise.all(
+        const preloads = Promise.all(
           [...byLesson].map(([lesson, words]) =>
             preloadResources(state.gradeId, state.unitId, lesson, words),
           ),
-        );
-        loaded = results.every(Boolean);
+        ).then((results) => results.every(Boolean));
+        loaded = await Promise.race([preloads, timers.wait(LOAD_TIMEOUT_MS).then(() => false)]);
       } catch (err) {
-        log('error', at(291), '[Level1] 资源预加载失败:', err);
+        log('error', here(), '[Level1] 资源预加载失败:', err);
       }
       if (!alive) return;
       if (!loaded) {
@@ -408,7 +411,7 @@ export function createLevel1Page(): Level1Page {
       const option = state.options[index];
       if (!option || option.image === PLACEHOLDER_IMAGE) return;
       const word = option.word;
-      log('warn', at(411), '[Level1] 图片加载失败:', { word, image: option.image });
+      log('warn', here(), '[Level1] 图片加载失败:', { word, image: option.image });
       showMessage(`图片加载失败: ${word}`);
       const refetches = imageRefetches.get(word) ?? 0;
       if (refetches >= IMAGE_REFETCH_LIMIT) {
@@ -423,7 +426,7 @@ export function createLevel1Page(): Level1Page {
       try {
         path = await downloadResource('images', word, state.gradeId, state.unitId, lessonOf(word), 'png');
       } catch (err) {
-        log('error', at(426), '[Level1] 图片重新下载失败:', err);
+        log('error', here(), '[Level1] 图片重新下载失败:', err);
       }
       if (!alive) return;
       if (!path) {

@@ -3,27 +3,23 @@
 // A level reads `readLevelQuery`, then `loadLevelWords` and `drawPlayWords`; during the play it calls
 // `countAnswer`, `streakHit` / `streakMiss`; at its end it hands its figures to `finishLevel`.
 import { platform, type Query } from '../../platform';
-import { log } from '../../utils/log';
+import { here, log } from '../../utils/log';
 import { getLessonWords, getWordList } from '../../courseware/lessons';
-import {
-  getWrongWords,
-  markLessonCompleted,
-  removeWrongWord,
-  reviewListKey,
-  type LevelId,
-} from '../../utils/Utils';
-import {
-  PENDING_COMBAT_POWER_KEY,
-  parseLessonNumber,
-  stopRetryTimer,
-  submitLevelResult,
-} from '../../utils/Performance';
+import { getWrongWords, markLessonCompleted, removeWrongWord, type LevelId } from '../../utils/Utils';
+import { parseLessonNumber, stopRetryTimer, submitLevelResult } from '../../utils/Performance';
 import { playEffect } from '../../utils/AudioManager';
+import { HOME_TAB_URL, RESULT_URL, REVIEW_TAB_URL, levelUrl } from '../../urls';
+import {
+  GRADE_KEY,
+  LESSON_KEY,
+  PENDING_COMBAT_POWER_KEY,
+  UNIT_KEY,
+  preloadedWordsKey,
+  reviewListKey,
+} from '../../storageKeys';
 
 export type { LevelId };
 export type Source = 'level' | 'wrongWords';
-
-const at = (line: number): string => `at pages/level/levelCommon:${line}`;
 
 export const LEVEL_IDS: readonly LevelId[] = ['Level1', 'Level2', 'Level3', 'Level4', 'Level5'];
 
@@ -53,9 +49,6 @@ export function nextLevelOf(levelId: string): LevelId | null {
 
 export const MAX_PLAY_WORDS = 10;
 export const UNKNOWN_MEANING = '未知';
-export const HOME_URL = '/pages/index/index';
-export const REVIEW_TAB_URL = '/pages/index/wrongWords';
-export const RESULT_URL = '/pages/index/LevelComplete';
 export const LOADING_TEXT = '加载中...';
 
 /* ---------- figures ---------- */
@@ -120,9 +113,9 @@ export function readLevelQuery(query: Query, fillIds: boolean): LevelQuery {
     return storedText(stored) || fallback;
   };
   return {
-    gradeId: id('gradeId', 'grade', 'grade3A'),
-    unitId: id('unitId', 'unit', 'unit1'),
-    lessonId: id('lessonId', 'lesson', 'lesson1'),
+    gradeId: id('gradeId', GRADE_KEY, 'grade3A'),
+    unitId: id('unitId', UNIT_KEY, 'unit1'),
+    lessonId: id('lessonId', LESSON_KEY, 'lesson1'),
     source: query.source === 'wrongWords' ? 'wrongWords' : 'level',
     gradeName: decodeText(query.gradeName),
     unitName: decodeText(query.unitName),
@@ -143,11 +136,13 @@ export function launchQueryText(q: LevelQuery): string {
   ].join('&');
 }
 
-export const levelUrl = (levelId: LevelId, q: LevelQuery): string =>
-  `/pages/level/${levelId}?${launchQueryText(q)}`;
+/** A level's address with the launch query. */
+export const levelLaunchUrl = (levelId: LevelId, q: LevelQuery): string =>
+  `${levelUrl(levelId)}?${launchQueryText(q)}`;
 
 /** Where a play leads back to: the review tab after a review, else the home tab. */
-export const homeUrlFor = (source: string): string => (source === 'wrongWords' ? REVIEW_TAB_URL : HOME_URL);
+export const homeUrlFor = (source: string): string =>
+  source === 'wrongWords' ? REVIEW_TAB_URL : HOME_TAB_URL;
 
 /* ---------- word lists ---------- */
 
@@ -162,9 +157,6 @@ const hasWord = (v: unknown): v is WordRecord => isRecord(v) && typeof v.word ==
 const isComplete = (v: unknown): v is WordRecord =>
   hasWord(v) && typeof v.meaning === 'string' && v.meaning !== '';
 
-export const preparedListKey = (gradeId: string, unitId: string, lessonId: string): string =>
-  `preloaded_words_${gradeId}_${unitId}_${lessonId}`;
-
 /** The review list the review tab left for this level; read once and removed. */
 export function takeReviewList(levelId: LevelId): WordRecord[] {
   const key = reviewListKey(levelId);
@@ -175,7 +167,7 @@ export function takeReviewList(levelId: LevelId): WordRecord[] {
 
 /** The home screen's prepared list of the lesson, removed once read; [] when it holds nothing usable. */
 export function takePreparedList(q: LevelQuery, dropIncomplete: boolean): WordRecord[] {
-  const key = preparedListKey(q.gradeId, q.unitId, q.lessonId);
+  const key = preloadedWordsKey(q.gradeId, q.unitId, q.lessonId);
   const stored = platform.storage.getSync(key);
   if (!Array.isArray(stored) || stored.length === 0) return [];
   platform.storage.removeSync(key);
@@ -299,7 +291,7 @@ export async function relaunchHome(source: string): Promise<void> {
   try {
     await platform.nav.reLaunch(homeUrlFor(source));
   } catch (err) {
-    log('error', at(302), '返回失败:', err);
+    log('error', here(), '返回失败:', err);
   }
 }
 
@@ -409,7 +401,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
         : { title: '数据已缓存', icon: 'none', duration: 2000 },
     );
   } catch (err) {
-    log('error', at(412), '提交成绩失败:', err);
+    log('error', here(), '提交成绩失败:', err);
     platform.ui.showToast({ title: '数据上传失败，已缓存', icon: 'none', duration: 2000 });
   }
 
@@ -443,7 +435,7 @@ export async function finishLevel(outcome: LevelOutcome, options: FinishOptions)
     options.setNavigating(false);
     platform.ui.hideLoading();
   } catch (err) {
-    log('error', at(446), '打开结果页失败:', err);
+    log('error', here(), '打开结果页失败:', err);
     platform.ui.hideLoading();
     if (options.onOpenFailed) await options.onOpenFailed();
     else await relaunchHome(q.source);
