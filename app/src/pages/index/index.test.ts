@@ -441,6 +441,24 @@ describe('a lesson that is not on the phone', () => {
     expect(fake.nav.top!.query.lessonId).toBe('lesson3');
   });
 
+  it('a network lost after the last check: the tap notices it, and the lesson loads once it is back', async () => {
+    fake.setHttpHandler(() => ({ fail: 'network' }));
+    const page = await signedInHome();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(page.state.isNetworkAvailable).toBe(true);
+    // gone without a change event reaching the tab
+    fake.setNetwork('none');
+    fake.toasts.length = 0;
+    await page.startGame(1);
+    expect(toastTitles()).toEqual([NEEDS_NETWORK_TEXT]);
+    fake.setHttpHandler(() => ({ status: 200, body: 'media' }));
+    fake.setNetwork('wifi');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.state.isResourcesLoaded).toBe(true);
+    await page.startGame(1);
+    expect(fake.nav.top!.route).toBe('pages/level/Level1');
+  });
+
   it('a lesson that really has no words still says so', async () => {
     fake.storage.setSync('unitIndex', 4);
     fake.storage.setSync('lessonIndex', 4);

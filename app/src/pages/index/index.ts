@@ -244,12 +244,18 @@ export function createIndexPage(): IndexPage {
     if (connected && (state.lessonNeedsNetwork || state.resourcesFailed)) loadLesson();
   }
 
+  function watchNetwork(): void {
+    stopNetworkWatch ??= platform.network.onChange((change) => onNetworkChange(change.isConnected));
+  }
+
+  /** Asks the platform again; a network found gone is watched, so its return reloads the lesson. */
   async function networkAvailableNow(): Promise<boolean> {
     try {
       state.isNetworkAvailable = (await platform.network.getNetworkType()) !== 'none';
     } catch {
       state.isNetworkAvailable = false;
     }
+    if (!state.isNetworkAvailable) watchNetwork();
     return state.isNetworkAvailable;
   }
 
@@ -395,7 +401,7 @@ export function createIndexPage(): IndexPage {
         state.isNetworkAvailable = type !== 'none';
         if (state.isNetworkAvailable) return;
         platform.ui.showToast({ title: NO_NETWORK_TEXT, icon: 'none', duration: 3000 });
-        stopNetworkWatch ??= platform.network.onChange((change) => onNetworkChange(change.isConnected));
+        watchNetwork();
       } catch {
         state.isNetworkAvailable = false;
       }
