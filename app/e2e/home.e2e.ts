@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import wordLists from '../src/courseware/words.json';
 import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
 
 let server: TestServer;
@@ -50,6 +51,8 @@ const played = (page: Page): Promise<Played[]> =>
 
 const home = (page: Page) => shownPage(page);
 
+const NEEDS_NETWORK = '本课程资源尚未下载，请连接网络后重试';
+
 /** Whether a stored path shows as a picture in this page. */
 function pictureShows(page: Page, path: string): Promise<boolean> {
   return page.evaluate(
@@ -94,6 +97,91 @@ describe('the home tab in a phone browser', () => {
       await words.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
       await expect.poll(async () => (await edges()).last).toBe(width - 16);
     }
+  });
+
+  it('word cards break only between words, for the longest words of the course', async () => {
+    const lists = wordLists as Record<string, { word: string }[]>;
+    const longest = (word: string) => Math.max(...word.split(' ').map((p) => p.length));
+    // every lesson holding a word of ten letters or more, and the lessons of "bathroom" and "bookstore"
+    const lessons = Object.keys(lists).filter((path) =>
+      lists[path].some((e) => longest(e.word) >= 10 || ['bathroom', 'bookstore'].includes(e.word)),
+    );
+    expect(lessons.length).toBeGreaterThan(10);
+    phone = await openPhone('about:blank');
+    const { page } = phone;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(`${server.url}/static/placeholder.png`);
+    const broken: string[] = [];
+    for (const path of lessons) {
+      const [grade, unit, lesson] = path.split('/');
+      await page.evaluate(
+        ([g, u, l]) => {
+          localStorage.setItem('plimora:grade', JSON.stringify(g));
+          localStorage.setItem('plimora:unitIndex', JSON.stringify(Number(u.slice(4)) - 1));
+          localStorage.setItem('plimora:lessonIndex', JSON.stringify(Number(l.slice(6)) - 1));
+        },
+        [grade, unit, lesson],
+      );
+      await page.goto(`${server.url}/pages/index/index`);
+      const cards = home(page).locator('.word-card');
+      await expect.poll(() => cards.count()).toBe(lists[path].length);
+      // Each run of letters between spaces must sit on one line: its rectangles share one top.
+      broken.push(
+        ...(await home(page)
+          .locator('.word-card__word')
+          .evaluateAll((elements) =>
+            elements.flatMap((el) => {
+              const text = el.textContent ?? '';
+              const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+              const nodes: Text[] = [];
+              for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+              const tops = (node: Text, from: number, to: number) => {
+                const range = document.createRange();
+                range.setStart(node, from);
+                range.setEnd(node, to);
+                return new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+              };
+              const split: string[] = [];
+              for (const node of nodes) {
+                const value = node.data;
+                for (const m of value.matchAll(/\S+/g)) {
+                  if (tops(node, m.index, m.index + m[0].length).size > 1) split.push(`${text}: ${m[0]}`);
+                }
+              }
+              return split;
+            }),
+          )),
+      );
+    }
+    expect(broken).toEqual([]);
+  });
+
+  it('offline, a lesson never downloaded says it needs the network, and opens once the network is back', async () => {
+    phone = await openPhone('about:blank');
+    const { page, context } = phone;
+    await page.goto(`${server.url}/pages/index/index`);
+    await expect
+      .poll(() => home(page).locator('.home').getAttribute('data-resources-loaded'), { timeout: 20000 })
+      .toBe('true');
+    await context.setOffline(true);
+    // grade 3, unit 2, lesson 1: never opened on this phone
+    await home(page).locator('[data-test="unit-picker"]').selectOption('1');
+    const notice = home(page).locator('[data-test="resources-notice"]');
+    await expect.poll(() => notice.textContent(), { timeout: 15000 }).toContain(NEEDS_NETWORK);
+    expect(await home(page).locator('[data-test="words-empty"]').count()).toBe(0);
+    await home(page).locator('.level-card[data-level="1"]').tap();
+    await page.getByRole('dialog', { name: '未登录提示' }).getByRole('button', { name: '继续游戏' }).tap();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(NEEDS_NETWORK);
+
+    await context.setOffline(false);
+    await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(0);
+    await expect
+      .poll(() => home(page).locator('.home').getAttribute('data-resources-loaded'), { timeout: 15000 })
+      .toBe('true');
+    await home(page).locator('.level-card[data-level="1"]').tap();
+    await page.getByRole('dialog', { name: '未登录提示' }).getByRole('button', { name: '继续游戏' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/level/Level1');
+    expect(new URL(page.url()).searchParams.get('unitId')).toBe('unit2');
   });
 
   it('picks a lesson, plays a word after a tap, and does the same from the cache with the server gone', async () => {

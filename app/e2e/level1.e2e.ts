@@ -354,7 +354,7 @@ describe('a play of the listening level', () => {
     expect(await level.locator('.option--placeholder').count()).toBe(0);
   });
 
-  it('a lesson of two words shows its two pictures at full size in the middle', async () => {
+  it('a lesson of two words shows its two pictures side by side in the middle', async () => {
     const { page } = await phoneFor();
     await page.goto(
       `${server.url}/pages/level/Level1?gradeId=grade4A&unitId=unit3&lessonId=lesson4&source=level` +
@@ -362,12 +362,76 @@ describe('a play of the listening level', () => {
     );
     const options = shownPage(page).locator('.option[data-word]');
     await expect.poll(() => options.count(), { timeout: 20000 }).toBe(2);
-    const area = (await shownPage(page).locator('.options').boundingBox())!;
     const [first, second] = [(await options.nth(0).boundingBox())!, (await options.nth(1).boundingBox())!];
-    // each as wide as one of three, with the same room on both sides
-    expect(Math.round(first.width)).toBe(Math.round((area.width - 20) / 3));
-    expect(Math.abs(first.x - area.x - (area.x + area.width - second.x - second.width))).toBeLessThanOrEqual(
-      1,
+    expect(Math.round(first.width)).toBe(Math.round(second.width));
+    expect(Math.round(first.y)).toBe(Math.round(second.y));
+    // the same room on both sides of the pair
+    expect(Math.abs(first.x - (390 - second.x - second.width))).toBeLessThanOrEqual(1);
+    const picture = (await options.nth(0).locator('.option__image').boundingBox())!;
+    expect(picture.width).toBeGreaterThanOrEqual(390 * 0.38);
+  });
+
+  // Two to a row, each picture as large as the width and the height leave; all of them, the
+  // progress and the play button in view without scrolling.
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])('at %i × %i the three pictures fill the width, two to a row, all in view', async (width, height) => {
+    const { page } = await phoneFor();
+    await page.setViewportSize({ width, height });
+    await page.goto(
+      `${server.url}/pages/level/Level1?gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=level` +
+        '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=Lesson%201',
     );
+    const level = shownPage(page);
+    const pictures = level.locator('.option[data-word] .option__image');
+    await expect.poll(() => pictures.count(), { timeout: 20000 }).toBe(3);
+    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await pictures.nth(i).boundingBox())!));
+    for (const box of boxes) {
+      expect(box.width).toBeGreaterThanOrEqual(width * 0.38);
+      expect(box.height).toBeGreaterThanOrEqual(width * 0.38);
+    }
+    expect(Math.round(boxes[0].y)).toBe(Math.round(boxes[1].y));
+    expect(boxes[2].y).toBeGreaterThan(boxes[0].y + boxes[0].height);
+    for (const part of ['.option[data-word]', '.progress', '.play']) {
+      for (const box of await level
+        .locator(part)
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+        expect(box.top).toBeGreaterThanOrEqual(0);
+        expect(box.bottom).toBeLessThanOrEqual(height);
+      }
+    }
+  });
+
+  it.each([
+    [360, 640],
+    [390, 844],
+  ])('at %i × %i the result screen shows its three ways on without scrolling', async (width, height) => {
+    const { page } = await phoneFor();
+    await page.setViewportSize({ width, height });
+    await page.goto(
+      `${server.url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson1&levelId=Level1` +
+        '&levelName=%E5%90%AC%E5%8A%9B%E8%AE%AD%E7%BB%83&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A' +
+        '&unitName=Unit%201&lessonName=Lesson%201&correct=7&wrong=3&maxStreak=4&time=65&wordCount=10&source=level',
+    );
+    const result = shownPage(page);
+    await result.locator('.figure__value').first().waitFor();
+    const buttons = result.getByRole('button', { name: /返回主页|重玩这关|下一关/ });
+    expect(await buttons.count()).toBe(3);
+    for (const box of await buttons.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    )) {
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    // and the figures above them are whole, not hidden under the buttons
+    const lastFigure = await result
+      .locator('.figure')
+      .last()
+      .evaluate((e) => e.getBoundingClientRect().bottom);
+    const firstButton = await buttons.first().evaluate((e) => e.getBoundingClientRect().top);
+    expect(lastFigure).toBeLessThanOrEqual(firstButton);
+    expect(await shownPage(page).evaluate((el) => el.scrollTop)).toBe(0);
   });
 });
