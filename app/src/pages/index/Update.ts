@@ -2,11 +2,11 @@
 import { reactive } from 'vue';
 import { platform, type PageHooks, type Query } from '../../platform';
 import { RESOURCE_VERSION } from '../../config';
-import { log } from '../../utils/log';
+import { here, log } from '../../utils/log';
+import { HOME_TAB_URL } from '../../urls';
 import { FALLBACK_APP_VERSION, handleUpdateConfirm, type UpdateResult } from '../../utils/UpdateService';
 import { buildFloatingWords, type FloatingWord } from './floatingWords';
 
-const HOME_TAB_URL = '/pages/index/index';
 const DEFAULT_NOTES = ['优化性能', '修复已知问题'];
 const RESTART_DELAY_MS = 1000;
 
@@ -43,7 +43,7 @@ function readUpdateData(raw: string): Partial<UpdateResult> | null {
       ? (value as Partial<UpdateResult>)
       : null;
   } catch (err) {
-    log('error', 'at pages/index/Update:46', '[Update] 更新数据无法读取:', err);
+    log('error', here(), '[Update] 更新数据无法读取:', err);
     return null;
   }
 }
@@ -67,7 +67,7 @@ export function createUpdatePage(): UpdatePage {
     state,
 
     startUpdate() {
-      log('log', 'at pages/index/Update:70', '[Update] 开始处理真实更新');
+      log('log', here(), '[Update] 开始处理真实更新');
       state.isInstalling = false;
       void handleUpdateConfirm(
         state.updateData as UpdateResult,
@@ -81,7 +81,7 @@ export function createUpdatePage(): UpdatePage {
     },
 
     onLoad(query: Query) {
-      log('log', 'at pages/index/Update:84', '[Update] 页面加载，参数:', query);
+      log('log', here(), '[Update] 页面加载，参数:', query);
       state.startTime = Date.now();
       const data = query.data ? readUpdateData(query.data) : null;
       if (data) {
@@ -89,9 +89,9 @@ export function createUpdatePage(): UpdatePage {
         state.updateNotes = splitNotes(data.note);
         page.startUpdate();
       } else {
-        log('error', 'at pages/index/Update:92', '[Update] 未接收到更新数据，跳转回首页');
+        log('error', here(), '[Update] 未接收到更新数据，跳转回首页');
         platform.nav.switchTab(HOME_TAB_URL).catch((err) => {
-          log('error', 'at pages/index/Update:94', '[Update] 返回首页失败:', err);
+          log('error', here(), '[Update] 返回首页失败:', err);
         });
       }
       void platform.runtime
@@ -104,21 +104,20 @@ export function createUpdatePage(): UpdatePage {
     },
 
     onHide() {
-      log('log', 'at pages/index/Update:107', '[Update] 页面隐藏，可能触发系统安装器');
-      if (apkInstalling())
-        log('log', 'at pages/index/Update:109', '[Update] 检测到 APK 安装中，等待用户操作');
+      log('log', here(), '[Update] 页面隐藏，可能触发系统安装器');
+      if (apkInstalling()) log('log', here(), '[Update] 检测到 APK 安装中，等待用户操作');
     },
 
     onShow() {
-      log('log', 'at pages/index/Update:113', '[Update] 页面显示');
+      log('log', here(), '[Update] 页面显示');
       if (!apkInstalling()) return;
       // Back from the system installer without installing: start again.
-      log('log', 'at pages/index/Update:116', '[Update] APK 安装器关闭，假设用户取消安装，重启应用');
+      log('log', here(), '[Update] APK 安装器关闭，假设用户取消安装，重启应用');
       setTimeout(() => {
         try {
           platform.runtime.restart();
         } catch (err) {
-          log('error', 'at pages/index/Update:121', '[Update] 重启失败:', err);
+          log('error', here(), '[Update] 重启失败:', err);
         }
       }, RESTART_DELAY_MS);
     },
