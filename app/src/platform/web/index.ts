@@ -187,7 +187,11 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
         prefetchScreens(
           nav,
           routes.map((r) => r.route),
-          { idle: () => whenIdle(), ready: () => whenServiceWorkerInCharge() },
+          {
+            idle: () => whenIdle(),
+            // no worker while developing
+            ready: () => (import.meta.env.DEV ? Promise.resolve() : whenServiceWorkerInCharge()),
+          },
         );
       void prefetch();
       // What could not be fetched offline is fetched when the connection is back.

@@ -20,7 +20,7 @@ export function whenServiceWorkerInCharge(
   timeoutMs = 15000,
   container = navigator.serviceWorker,
 ): Promise<void> {
-  if (!container || container.controller || import.meta.env.DEV) return Promise.resolve();
+  if (!container || container.controller) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, timeoutMs);
     container.addEventListener(
