@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 import { createApp, getApp, RESTART_AFTER_MS } from './App';
-import { setChannelStarter } from './shell/channel';
 import { installResponseHook } from './shell/responseHook';
 import { getDeviceId, makeDeviceId } from './utils/deviceId';
 import { setLogChannel } from './utils/log';
+import { createRealtimeChannel, installRealtimeChannel } from './utils/socket';
 
 let fake: FakePlatform;
 let started: string[];
+const startChannel = (token: string) => void started.push(token);
 let logs: { level: string; tag: string; values: unknown[] }[];
 
 beforeEach(() => {
@@ -19,12 +20,10 @@ beforeEach(() => {
   ]);
   installPlatform(fake);
   started = [];
-  setChannelStarter((token) => started.push(token));
   logs = [];
   setLogChannel((level, tag, values) => logs.push({ level, tag, values }));
 });
 afterEach(() => {
-  setChannelStarter(null);
   setLogChannel(null);
   vi.useRealTimers();
 });
@@ -32,12 +31,12 @@ afterEach(() => {
 describe('application lifecycle', () => {
   it('launches: logs the time, makes the device id, reads the version and removes "appConfig"', async () => {
     fake.storage.setSync('appConfig', { stale: true });
-    const app = createApp();
+    const app = createApp({ startChannel });
     expect(app.globalData.appVersion).toBe('未知');
     app.onLaunch();
     await vi.runAllTimersAsync();
     expect(logs[0]).toMatchObject({
-      tag: 'at App:12',
+      tag: expect.stringMatching(/^at App:\d+$/),
       values: ['[App] 应用启动时间:', '2026-12-23T08:00:00.000Z'],
     });
     expect(fake.storage.getSync('device_id')).toMatch(/^d_1798012800000_[0-9a-z]{1,7}$/);
@@ -49,7 +48,7 @@ describe('application lifecycle', () => {
 
   it('keeps "未知" when the platform cannot tell its version', async () => {
     fake.runtime.versionName = null;
-    const app = createApp();
+    const app = createApp({ startChannel });
     app.onLaunch();
     await vi.runAllTimersAsync();
     expect(app.globalData.appVersion).toBe('未知');
@@ -59,7 +58,7 @@ describe('application lifecycle', () => {
     [RESTART_AFTER_MS, 0],
     [RESTART_AFTER_MS + 1, 1],
   ])('after %i ms in the background restarts %i times', (away, restarts) => {
-    const app = createApp();
+    const app = createApp({ startChannel });
     app.onLaunch();
     app.onShow();
     app.onHide();
@@ -69,7 +68,7 @@ describe('application lifecycle', () => {
   });
 
   it('never restarts on the first show, and goes on when a restart fails', () => {
-    const app = createApp();
+    const app = createApp({ startChannel });
     app.onShow();
     expect(fake.runtime.restarts).toBe(0);
     fake.runtime.restartFails = true;
@@ -87,14 +86,25 @@ describe('application lifecycle', () => {
     ['a token', 'abc', ['abc', 'abc']],
   ])('with %s starts the channel at launch and on show accordingly', (_what, token, expected) => {
     if (token !== undefined) fake.storage.setSync('token', token);
-    const app = createApp();
+    const app = createApp({ startChannel });
     app.onLaunch();
     app.onShow();
     expect(started).toEqual(expected);
   });
 
+  it("starts the app's installed real-time channel when no other starter is given", async () => {
+    const channel = installRealtimeChannel(createRealtimeChannel({ platform: fake }));
+    fake.storage.setSync('token', 'tok-7');
+    createApp().onLaunch();
+    await vi.advanceTimersByTimeAsync(300);
+    fake.socket.last!.serverOpen();
+    expect(fake.socket.last!.sent).toEqual(['40{"token":"tok-7"}']);
+    expect(channel.isConnected).toBe(true);
+    channel.closeSocket();
+  });
+
   it('gives every screen the same media cache record for the run', () => {
-    const app = createApp();
+    const app = createApp({ startChannel });
     const cache = getApp().$globalAudioCache;
     expect(cache).toEqual({ currentCourse: null, images: {}, audio: {}, effects: {} });
     cache.images = {};

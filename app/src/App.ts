@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { platform } from './platform';
-import { log } from './utils/log';
+import { here, log } from './utils/log';
 import { getDeviceId } from './utils/deviceId';
-import { runChannelStartHook } from './shell/channel';
+import { runChannelStartHook, type ChannelStarter } from './shell/channel';
 import { THEME_BLUE } from './config';
 
 /** More than this long in the background and the app starts again. */
@@ -29,16 +29,22 @@ export interface AppInstance {
   onHide(): void;
 }
 
+export interface AppOptions {
+  /** (Re)starts the real-time channel with a token; the app's installed channel when not given. */
+  startChannel?: ChannelStarter;
+}
+
 let current: AppInstance | null = null;
 
-export function createApp(): AppInstance {
+export function createApp(options: AppOptions = {}): AppInstance {
+  const { startChannel } = options;
   const globalData = reactive<GlobalData>({ appVersion: '未知', lastBackgroundTime: null });
   const app: AppInstance = {
     globalData,
     $globalAudioCache: { currentCourse: null, images: {}, audio: {}, effects: {} },
 
     onLaunch() {
-      log('log', 'at App:12', '[App] 应用启动时间:', new Date().toISOString());
+      log('log', here(), '[App] 应用启动时间:', new Date().toISOString());
       getDeviceId();
       platform.runtime
         .getVersionName()
@@ -52,9 +58,9 @@ export function createApp(): AppInstance {
       platform.storage.removeSync('appConfig');
       platform.network
         .getNetworkType()
-        .then((type) => log('log', 'at App:31', '[App] 网络状态:', type))
+        .then((type) => log('log', here(), '[App] 网络状态:', type))
         .catch(() => {});
-      runChannelStartHook();
+      runChannelStartHook(startChannel);
     },
 
     onShow() {
@@ -66,7 +72,7 @@ export function createApp(): AppInstance {
           // the app goes on where it was
         }
       }
-      runChannelStartHook();
+      runChannelStartHook(startChannel);
     },
 
     onHide() {

@@ -7,11 +7,12 @@ import { createApp } from './App';
 import { ENTRY_URL, ROUTES } from './routes';
 import Shell from './shell/Shell.vue';
 import { registerServiceWorker } from './shell/serviceWorker';
-// The real-time channel attaches itself to the channel start hook.
-import './utils/socket';
+import { createRealtimeChannel, installRealtimeChannel } from './utils/socket';
 
-// Start-up, in this order: the platform and the response hook, the application, then the entry screen.
+// Start-up, in this order: the platform, the shared services and the response hook, the
+// application, then the entry screen.
 const web = installPlatform(createWebPlatform(ROUTES)) as ReturnType<typeof createWebPlatform>;
+installRealtimeChannel(createRealtimeChannel({ platform: web }));
 installResponseHook();
 const app = createApp();
 

@@ -1,18 +1,17 @@
 import { platform } from '../platform';
+import { TOKEN_KEY } from '../storageKeys';
+import { initSocket } from '../utils/socket';
 
-type ChannelStarter = (token: string) => void;
+/** How the real-time channel is (re)started with a sign-in token. */
+export type ChannelStarter = (token: string) => void;
 
-let starter: ChannelStarter | null = null;
-
-/** The real-time channel registers here how it is (re)started with a sign-in token. */
-export function setChannelStarter(next: ChannelStarter | null): void {
-  starter = next;
-}
-
-/** Starts the channel when a non-empty "token" is stored; the shell never closes it. */
-export function runChannelStartHook(): boolean {
-  const token = platform.storage.getSync('token');
-  if (typeof token !== 'string' || token === '' || !starter) return false;
-  starter(token);
+/**
+ * Starts the channel when a non-empty "token" is stored; the shell never closes it. The app's
+ * installed channel unless another starter is given.
+ */
+export function runChannelStartHook(start: ChannelStarter = initSocket): boolean {
+  const token = platform.storage.getSync(TOKEN_KEY);
+  if (typeof token !== 'string' || token === '') return false;
+  start(token);
   return true;
 }

@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeSocketTask } from '../platform/fake/socket';
+import { runChannelStartHook } from '../shell/channel';
+import { setLogChannel } from './log';
+import * as app from './socket';
+import { createRealtimeChannel, type RealtimeChannel } from './socket';
 
-// The channel keeps its state in the module: every test loads it afresh.
-type SocketModule = typeof import('./socket');
-let socket: SocketModule;
+// Every test has a channel of its own over a fresh fake platform.
+let socket: RealtimeChannel;
 let fake: FakePlatform;
 let logs: unknown[][];
 let messages: unknown[];
-let channelHook: typeof import('../shell/channel');
 
 const ACK = '40{"sid":"s1"}';
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
-  vi.resetModules();
-  const { installPlatform } = await import('../platform');
-  const { createFakePlatform } = await import('../platform/fake');
-  const { setLogChannel } = await import('./log');
   fake = createFakePlatform([
     { route: 'pages/index/welcome', create: () => ({}) },
     { route: 'pages/index/index', tab: true, create: () => ({}) },
@@ -25,8 +24,7 @@ beforeEach(async () => {
   installPlatform(fake);
   logs = [];
   setLogChannel((_level, _tag, values) => logs.push(values));
-  socket = await import('./socket');
-  channelHook = await import('../shell/channel');
+  socket = createRealtimeChannel({ platform: fake });
   messages = [];
   fake.events.on('socket:newMessage', (payload) => messages.push(payload));
   await fake.nav.reLaunch('/pages/index/index');
@@ -34,6 +32,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   socket.closeSocket();
+  setLogChannel(null);
   vi.useRealTimers();
 });
 
@@ -109,9 +108,9 @@ describe('opening the channel', () => {
     socket.initSocket('tok-1');
     await vi.advanceTimersByTimeAsync(1000);
     expect(tasks()).toHaveLength(1);
-    channelHook.runChannelStartHook(); // no token stored: nothing
+    runChannelStartHook(socket.initSocket); // no token stored: nothing
     fake.storage.setSync('token', 'tok-2');
-    channelHook.runChannelStartHook();
+    runChannelStartHook(socket.initSocket);
     socket.initSocket('tok-2');
     await vi.advanceTimersByTimeAsync(1000);
     expect(tasks()).toHaveLength(2);
@@ -335,10 +334,58 @@ describe('kick', () => {
   });
 });
 
-it('is the channel start hook of the shell', async () => {
-  fake.storage.setSync('token', 'tok-9');
-  expect(channelHook.runChannelStartHook()).toBe(true);
-  await vi.advanceTimersByTimeAsync(300);
-  last().serverOpen();
-  expect(last().sent[0]).toBe('40{"token":"tok-9"}');
+describe("the app's channel", () => {
+  afterEach(() => {
+    app.closeSocket();
+  });
+
+  it('is the installed one: the functions drive it and its flags read as values', async () => {
+    expect(app.installRealtimeChannel(socket)).toBe(socket);
+    expect(app.realtimeChannel()).toBe(socket);
+    app.initSocket('tok-1');
+    await vi.advanceTimersByTimeAsync(300);
+    last().serverOpen();
+    expect([app.isConnected, app.isAuthenticated]).toEqual([true, false]);
+    last().serverSend(ACK);
+    expect(app.isAuthenticated).toBe(true);
+    app.joinGroupRoom(12);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(last().sent.at(-1)).toBe('42["joinGroup",12]');
+    app.leaveGroupRoom();
+    expect(last().sent.at(-1)).toBe('42["leaveGroup",12]');
+    app.closeSocket();
+    expect(last().closed).toBe(true);
+    expect([app.isConnected, app.isAuthenticated, socket.isConnected]).toEqual([false, false, false]);
+  });
+
+  it('a channel put in its place closes the old one and takes over the flags', async () => {
+    app.installRealtimeChannel(socket);
+    const first = await openChannel();
+    expect(app.isAuthenticated).toBe(true);
+    const next = createRealtimeChannel({ platform: fake });
+    app.installRealtimeChannel(next);
+    expect(first.closed).toBe(true);
+    expect([app.isConnected, app.isAuthenticated]).toEqual([false, false]);
+    // the old channel no longer moves the flags
+    socket.initSocket('tok-1');
+    await vi.advanceTimersByTimeAsync(300);
+    last().serverOpen();
+    expect(app.isConnected).toBe(false);
+    socket.closeSocket();
+  });
+
+  it('channels are independent: a fresh one starts closed with nothing queued', async () => {
+    const task = await openChannel('tok-1', false);
+    socket.joinGroupRoom(12);
+    const other = createRealtimeChannel({ platform: fake, url: '/other/socket' });
+    expect([other.isConnected, other.isAuthenticated]).toEqual([false, false]);
+    other.initSocket('tok-2');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(last().url).toBe('/other/socket');
+    last().serverOpen();
+    last().serverSend(ACK);
+    expect(last().sent).toEqual(['40{"token":"tok-2"}']);
+    expect(task.closed).toBe(false);
+    other.closeSocket();
+  });
 });
