@@ -56,7 +56,7 @@ async function register(page: Page, number: string, name: string, password: stri
   await form.getByPlaceholder('密码（6-20位）').fill(password);
   await form.getByPlaceholder('确认密码').fill(password);
   const submit = form.getByRole('button', { name: '注册', exact: true });
-  expect(await submit.isDisabled()).toBe(true);
+  expect(await submit.getAttribute('aria-disabled')).toBe('true');
   await form.locator('input[type="checkbox"]').check();
   await submit.tap();
 }
@@ -140,6 +140,58 @@ describe('the way in', () => {
     await expect.poll(() => route(first.page)).toBe('pages/index/welcome');
     await first.page.locator('.panel').waitFor();
     expect(await first.page.evaluate(() => localStorage.getItem('plimora:token'))).toBeNull();
+  });
+
+  it('signing in again on the same phone keeps the new sign-in: the older session cannot be kicked here', async () => {
+    const { page } = await phone();
+    const acks: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => String(f.payload).startsWith('40') && acks.push('ack')),
+    );
+    await page.locator('.panel').waitFor();
+    await register(page, '13600002222', 'Jerry01', 'password2');
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
+    const token = () => page.evaluate(() => JSON.parse(localStorage.getItem('plimora:token') ?? '""'));
+    const older = await token();
+
+    // Without the "user" record the sign-in screen shows its panel while the stored token opens the channel.
+    await page.evaluate(() => localStorage.removeItem('plimora:user'));
+    acks.length = 0;
+    await page.goto(`${server.url}/`);
+    await page.locator('.panel').waitFor();
+    await expect.poll(() => acks.length, { timeout: 5000 }).toBeGreaterThan(0);
+
+    await signIn(page, '13600002222', 'password2');
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.modal').count()).toBe(0);
+    const newer = await token();
+    expect(newer).not.toBe(older);
+    expect(newer).not.toBe('');
+  });
+
+  it('a name too short for the rule is named under its field, and the grey button says what is missing', async () => {
+    const { page } = await phone();
+    await page.locator('.panel').waitFor();
+    await page.locator('.panel').getByRole('tab', { name: '注册' }).tap();
+    const form = page.locator('form[data-form="register"]');
+    await form.getByPlaceholder('用户名（4-12位）').fill('小明');
+    await form.getByPlaceholder('密码（6-20位）').tap();
+    expect(await form.locator('.field__hint').allTextContents()).toEqual(['用户名需4-12个字符，现在是2个']);
+    expect(await form.getByPlaceholder('用户名（4-12位）').getAttribute('aria-invalid')).toBe('true');
+
+    // Playwright will not tap an aria-disabled button; a finger does.
+    const grey = (await form.getByRole('button', { name: '注册', exact: true }).boundingBox())!;
+    await page.touchscreen.tap(grey.x + grey.width / 2, grey.y + grey.height / 2);
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('请先勾选用户协议');
+    expect((await form.locator('.field__hint').allTextContents()).map((t) => t.trim())).toEqual([
+      '请输入手机号',
+      '请输入验证码',
+      '用户名需4-12个字符，现在是2个',
+      '请输入密码',
+      '请再次输入密码',
+    ]);
+    expect(await form.locator('.agree__hint').textContent()).toBe('请先勾选用户协议');
   });
 
   it('the password is reset with an SMS code and the new one signs in', async () => {

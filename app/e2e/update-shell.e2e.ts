@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { openPhone, ROOT, startServer } from './harness';
+import { openPhone, ROOT, shownPage, startServer } from './harness';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -48,6 +48,35 @@ it('a new build replaces the old shell: the next start runs it and the old cache
     await expect.poll(() => phone.page.locator('meta[name="build"]').count()).toBe(1);
     await phone.page.locator('.tab-bar').waitFor();
     await phone.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+it('a published package that cannot be had sends the pupil home once, and the next start shows the sign-in panel', async () => {
+  const server = await startServer();
+  try {
+    writeFileSync(
+      join(server.dataDir, 'update.json'),
+      JSON.stringify({
+        status: 1,
+        wgtVersion: '9.9.9',
+        wgtUrl: '/config/packages/withdrawn-9.9.9.wgt',
+        wgtMd5: '0123456789abcdef0123456789abcdef',
+        note: '新关卡',
+      }),
+    );
+    const phone = await openPhone(`${server.url}/`);
+    const route = () => shownPage(phone.page).getAttribute('data-route');
+    try {
+      await expect.poll(route, { timeout: 10000 }).toBe('pages/index/index');
+      // the next start of the app
+      await phone.page.goto(`${server.url}/`);
+      await phone.page.locator('.panel').waitFor({ timeout: 10000 });
+      expect(await route()).toBe('pages/index/welcome');
+    } finally {
+      await phone.close();
+    }
   } finally {
     await server.stop();
   }
