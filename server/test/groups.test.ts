@@ -105,7 +105,7 @@ describe('create and join', () => {
         call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, u.token),
       ),
     );
-    expect(late.map((r) => r.status).sort()).toEqual([200, 403]);
+    expect(late.map((r) => r.status).sort()).toEqual([200, 409]);
     const members = await call(s, 'GET', `/api/groups/${g.id}/members`, undefined, owner.token);
     expect(members.body.data).toHaveLength(MAX_MEMBERS);
     await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, owner.token);
@@ -161,7 +161,7 @@ describe('rights', () => {
     ['rename', 'PATCH', 'updateName'],
     ['remove a member', 'POST', 'removeMember'],
     ['delete', 'DELETE', ''],
-  ] as const)('a non-member cannot %s and gets no data', async (_n, method, tail) => {
+  ] as const)('a non-member cannot %s: to them the group does not exist', async (_n, method, tail) => {
     const body =
       tail === 'updateName'
         ? { name: 'x' }
@@ -177,8 +177,9 @@ describe('rights', () => {
       body,
       outsider.token,
     );
-    expect(res.status).toBe(403);
-    expect(res.body).toEqual({ code: 403, message: '你不是该群组成员', data: null });
+    // Not 403: the app reads a 403 as an ended sign-in.
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ code: 404, message: '群组不存在', data: null });
   });
 
   it('a member who is not the owner cannot rename, remove or delete', async () => {
@@ -189,7 +190,7 @@ describe('rights', () => {
       { name: '新名字' },
       member.token,
     );
-    expect(rename.body).toEqual({ code: 403, message: '只有群主可以修改群名称', data: null });
+    expect(rename.body).toEqual({ code: 409, message: '只有群主可以修改群名称', data: null });
     const remove = await call(
       s,
       'POST',
@@ -197,9 +198,9 @@ describe('rights', () => {
       { memberId: owner.userId },
       member.token,
     );
-    expect(remove.body.code).toBe(403);
+    expect(remove.body).toEqual({ code: 409, message: '只有群主可以移除成员', data: null });
     const del = await call(s, 'DELETE', `/api/groups/${group.id}`, undefined, member.token);
-    expect(del.body.code).toBe(403);
+    expect([del.status, del.body]).toEqual([409, { code: 409, message: '只有群主可以删除群组', data: null }]);
     const mine = await call(s, 'GET', '/api/groups/my', undefined, owner.token);
     expect(mine.body.data[0].name).toBe('三年级一班');
   });
@@ -243,7 +244,7 @@ describe('owner actions', () => {
       { memberId: owner.userId },
       owner.token,
     );
-    expect(self.body).toEqual({ code: 403, message: '不能移除群主', data: null });
+    expect(self.body).toEqual({ code: 409, message: '不能移除群主', data: null });
     const res = await call(
       s,
       'POST',
@@ -252,7 +253,7 @@ describe('owner actions', () => {
       owner.token,
     );
     expect(res.body.code).toBe(200);
-    expect((await call(s, 'GET', `/api/groups/${group.id}/members`, undefined, kid.token)).status).toBe(403);
+    expect((await call(s, 'GET', `/api/groups/${group.id}/members`, undefined, kid.token)).status).toBe(404);
     const again = await call(
       s,
       'POST',
@@ -280,7 +281,7 @@ describe('owner actions', () => {
     expect((await call(s, 'GET', '/api/groups/my', undefined, kid.token)).body.data).toEqual([]);
     const ownerLeave = await call(s, 'POST', `/api/groups/${group.id}/leave`, undefined, owner.token);
     expect(ownerLeave.body).toEqual({
-      code: 403,
+      code: 409,
       message: '群主不能退出群组，如需解散请删除群组',
       data: null,
     });

@@ -255,9 +255,9 @@ describe('daily stars', () => {
     }
   });
 
-  it('is refused to a non-member, with no data', async () => {
+  it('is refused to a non-member as for a missing group, with no data', async () => {
     const res = await call(s, 'GET', `/api/performances/stars?${q('2025-03-07')}`, undefined, outsider.token);
-    expect(res.body).toEqual({ code: 403, message: '你不是该群组成员', data: null });
+    expect([res.status, res.body]).toEqual([404, { code: 404, message: '群组不存在', data: null }]);
   });
 });
 
@@ -386,7 +386,7 @@ describe('monthly board and group totals', () => {
       undefined,
       outsider.token,
     );
-    expect(refused.body).toEqual({ code: 403, message: '你不是该群组成员', data: null });
+    expect(refused.body).toEqual({ code: 404, message: '群组不存在', data: null });
 
     // At 23:59:59 on 30 April Shanghai time it is still April; a second later, May.
     s.clock.t = Date.parse('2025-04-30T15:59:59Z');

@@ -263,6 +263,11 @@ describe('replies as the contract declares them', () => {
 
   it('refusals and failures keep their whole body on routes with a reply schema', async () => {
     const g = (await newGroup('refusals')).body.data;
+    const outsider = await registerUser(s, 'outsider');
+    expect(await call(s, 'GET', `/api/groups/${g.id}/members`, undefined, outsider.token)).toEqual({
+      status: 404,
+      body: { code: 404, message: '群组不存在', data: null },
+    });
     expect(await call(s, 'PATCH', `/api/groups/${g.id}/updateName`, { name: '' }, owner.token)).toEqual({
       status: 400,
       body: { code: 400, message: '群组名称应为1-20个字符', data: null },

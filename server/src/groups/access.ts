@@ -1,8 +1,8 @@
 import type { Ctx } from '../context.js';
 import type { Role } from '@plimora/contract/groups';
-import { badRequest, forbidden, notFound } from '../lib/reply.js';
+import { badRequest, conflict, notFound } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
-import { GROUP_NOT_FOUND, INVALID_GROUP_ID, NOT_A_MEMBER } from '../lib/texts.js';
+import { GROUP_NOT_FOUND, INVALID_GROUP_ID } from '../lib/texts.js';
 
 export interface Membership {
   groupId: number;
@@ -17,7 +17,11 @@ export function groupIdFrom(text: string | undefined): number {
   return id;
 }
 
-/** Refuses unless the user belongs to the group; a refusal carries no data of the group. */
+/**
+ * Refuses unless the user belongs to the group. To an outsider the group does not exist: the
+ * answer is the same 404 as for a missing group (the app reads a 403 as an ended sign-in), and
+ * tells nothing of the group.
+ */
 export async function requireMember(ctx: Ctx, groupId: number, userId: number): Promise<Membership> {
   const row = await ctx.db
     .selectFrom('study_groups as g')
@@ -26,13 +30,14 @@ export async function requireMember(ctx: Ctx, groupId: number, userId: number): 
     .where('g.id', '=', groupId)
     .executeTakeFirst();
   if (!row) throw notFound(GROUP_NOT_FOUND);
-  if (row.user_id === null || row.role === null) throw forbidden(NOT_A_MEMBER);
+  if (row.user_id === null || row.role === null) throw notFound(GROUP_NOT_FOUND);
   return { groupId, ownerId: row.owner_id, role: row.role, isOwner: row.owner_id === userId };
 }
 
+/** Owner-only actions: a member is refused with 409 and the action's own text. */
 export async function requireOwner(ctx: Ctx, groupId: number, userId: number, message: string) {
   const m = await requireMember(ctx, groupId, userId);
-  if (!m.isOwner) throw forbidden(message);
+  if (!m.isOwner) throw conflict(message);
   return m;
 }
 

@@ -5,7 +5,7 @@ import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
-import { badRequest, conflict, forbidden, notFound, ok } from '../lib/reply.js';
+import { badRequest, conflict, notFound, ok } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
 import { monthRange } from '../lib/time.js';
 import { log } from '../log.js';
@@ -166,7 +166,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('group_id', '=', group.id)
         .executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_MEMBERS) throw forbidden('该群组人数已满');
+      if (Number(count.n) >= MAX_MEMBERS) throw conflict('该群组人数已满');
       await trx
         .insertInto('group_members')
         .values({ group_id: group.id, user_id: user.id, role: 'member', joined_at: ctx.now() })
@@ -194,7 +194,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const user = currentUser(req);
     const groupId = groupIdFrom(req.params.id);
     const m = await requireMember(ctx, groupId, user.id);
-    if (m.isOwner) throw forbidden('群主不能退出群组，如需解散请删除群组');
+    if (m.isOwner) throw conflict('群主不能退出群组，如需解散请删除群组');
     await ctx.db
       .deleteFrom('group_members')
       .where('group_id', '=', groupId)
@@ -245,7 +245,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       const memberId = positiveId(String(req.body.memberId));
       if (memberId === null) throw badRequest('成员ID无效');
       const m = await requireOwner(ctx, groupId, user.id, '只有群主可以移除成员');
-      if (memberId === m.ownerId) throw forbidden('不能移除群主');
+      if (memberId === m.ownerId) throw conflict('不能移除群主');
       const removed = await ctx.db
         .deleteFrom('group_members')
         .where('group_id', '=', groupId)
