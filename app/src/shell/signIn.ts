@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { SIGN_IN_KEYS, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
 import { closeSocket, initSocket } from '../utils/socket';
-import type { ApiResult } from '../api';
+import { storedToken, type ApiResult } from '../api';
 import { runChannelStartHook } from './channel';
 
 export { SIGN_IN_KEYS };
@@ -16,10 +16,7 @@ export function removeSignInData(): void {
 }
 
 /** The stored sign-in token, "" when there is none. */
-export function storedSignInToken(): string {
-  const token = platform.storage.getSync(TOKEN_KEY);
-  return typeof token === 'string' ? token : '';
-}
+export const storedSignInToken = storedToken;
 
 /**
  * Runs the requests of a sign-in, a registration or a password reset with the real-time channel
