@@ -459,3 +459,33 @@ describe('boards in a zone with daylight saving time', () => {
     }
   });
 });
+
+describe('long plays', () => {
+  it('stores a play longer than a day as a day, so it never blocks the queue', async () => {
+    const u = await registerUser(s, 'sleepy01');
+    s.clock.t = T0;
+    const lengths = [86399, 86400, 86401, 1_000_000, 2 ** 40];
+    for (const [i, time_spent] of lengths.entries()) {
+      const res = await call(
+        s,
+        'POST',
+        '/api/performances/upload',
+        record({ time_spent, correct: i }),
+        u.token,
+      );
+      expect([time_spent, res.status, res.body.code]).toEqual([time_spent, 200, 200]);
+    }
+    const rows = await s.ctx.db
+      .selectFrom('performances')
+      .select('time_spent')
+      .where('user_id', '=', u.userId)
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.time_spent)).toEqual([86399, 86400, 86400, 86400, 86400]);
+  });
+
+  it.each([[-1], [1.5], ['90000'], [null]])('still refuses time_spent %j', async (time_spent) => {
+    const res = await call(s, 'POST', '/api/performances/upload', record({ time_spent }), a.token);
+    expect(res.body).toEqual({ code: 400, message: 'time_spent 应为非负整数（秒）', data: null });
+  });
+});

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LESSON_COUNT, LEVEL_IDS } from '@plimora/contract/course';
 import { API } from '@plimora/contract/paths';
 import * as performances from '@plimora/contract/performances';
-import type { StarsQuery } from '@plimora/contract/performances';
+import { MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
@@ -82,7 +82,8 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
         correct: r.correct,
         wrong: r.wrong,
         max_streak: r.max_streak,
-        time_spent: r.time_spent,
+        // A play left open for days still counts, as a day; refusing it would block the queue.
+        time_spent: Math.min(r.time_spent, MAX_TIME_SPENT),
         is_completed: r.is_completed ? 1 : 0,
         combat_power: r.combat_power_increment,
         completion_rate: r.completion_rate,
