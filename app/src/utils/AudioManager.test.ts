@@ -3,8 +3,11 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createApp, type AppInstance } from '../App';
 import { setLogChannel } from './log';
-import { AudioManager, playEffect, playResource, playWordAudio, stopAudio } from './AudioManager';
+import * as shared from './AudioManager';
+import { createAudioManager, type SharedAudioManager } from './AudioManager';
 
+// Every test has a player of its own over a fresh fake platform.
+let audio: SharedAudioManager;
 let fake: FakePlatform;
 let app: AppInstance;
 let logs: { level: string; tag: string; values: unknown[] }[];
@@ -25,13 +28,14 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   app = createApp();
+  audio = createAudioManager();
   logs = [];
   setLogChannel((level, tag, values) => logs.push({ level, tag, values }));
   fake.setHttpHandler(() => ({ status: 200, body: 'downloaded' }));
 });
 
 afterEach(async () => {
-  stopAudio();
+  audio.stop();
   await vi.runAllTimersAsync();
   setLogChannel(null);
   vi.useRealTimers();
@@ -41,10 +45,10 @@ describe('queue', () => {
   it('plays an effect and then a word asked for in a row, the word only after the effect ends', async () => {
     const effect = cached('effects_global_global_global_selected');
     const word = cached('audio_grade3A_unit1_lesson1_cat');
-    expect(await playEffect('selected')).toBe(true);
-    expect(await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(await audio.playEffect('selected')).toBe(true);
+    expect(await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
     expect(fake.audio.started).toEqual([effect]);
-    expect(AudioManager.current()?.audioQueue).toEqual([word]);
+    expect(audio.current()?.audioQueue).toEqual([word]);
     fake.audio.playing!.finish();
     expect(fake.audio.started).toEqual([effect, word]);
     expect(fake.audio.players).toHaveLength(1);
@@ -53,8 +57,8 @@ describe('queue', () => {
 
   it('plays the same word twice when asked twice while it plays', async () => {
     const word = cached('audio_grade3A_unit1_lesson1_cat');
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
     fake.audio.playing!.finish();
     expect(fake.audio.started).toEqual([word, word]);
   });
@@ -62,8 +66,8 @@ describe('queue', () => {
   it('goes on with the next file after an error of the player', async () => {
     const a = cached('audio_grade3A_unit1_lesson1_a');
     const b = cached('audio_grade3A_unit1_lesson1_b');
-    await playWordAudio('a', 'grade3A', 'unit1', 'lesson1');
-    await playWordAudio('b', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('a', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('b', 'grade3A', 'unit1', 'lesson1');
     fake.audio.playing!.fail('MEDIA_ERR_DECODE', 3);
     expect(fake.audio.started).toEqual([a, b]);
     const error = logs.find((l) => l.level === 'error');
@@ -73,14 +77,14 @@ describe('queue', () => {
 
   it('discards the player when the queue runs dry and makes a fresh one for the next play', async () => {
     cached('audio_grade3A_unit1_lesson1_cat');
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
     const first = fake.audio.players[0];
     first.finish();
     expect(first.destroyed).toBe(true);
-    expect(AudioManager.current()).toBeNull();
+    expect(audio.current()).toBeNull();
     expect(count('[AudioManager] 详细日志: 音频上下文销毁')).toBe(1);
 
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
     expect(fake.audio.players).toHaveLength(2);
     expect(fake.audio.players[1].playing).toBe(true);
     expect(count(INIT)).toBe(2);
@@ -88,30 +92,30 @@ describe('queue', () => {
 
   it('stop while a file plays and two wait: silence, an empty queue, and a fresh start later', async () => {
     const paths = ['a', 'b', 'c'].map((w) => cached(`audio_grade3A_unit1_lesson1_${w}`));
-    for (const w of ['a', 'b', 'c']) await playWordAudio(w, 'grade3A', 'unit1', 'lesson1');
-    const kept = AudioManager.getInstance();
+    for (const w of ['a', 'b', 'c']) await audio.playWordAudio(w, 'grade3A', 'unit1', 'lesson1');
+    const kept = audio.getInstance();
     const player = fake.audio.players[0];
     kept.stop();
     expect(player.playing).toBe(false);
     expect(player.destroyed).toBe(true);
     expect(kept.audioQueue).toEqual([]);
     expect(kept.isPlaying).toBe(false);
-    expect(AudioManager.current()).toBeNull();
+    expect(audio.current()).toBeNull();
     expect(texts()).toContain('[AudioManager] 详细日志: 音频彻底停止并销毁');
 
-    await playWordAudio('c', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('c', 'grade3A', 'unit1', 'lesson1');
     expect(fake.audio.started).toEqual([paths[0], paths[2]]);
-    expect(AudioManager.current()!.audioQueue).toEqual([]);
+    expect(audio.current()!.audioQueue).toEqual([]);
     // the stopped player is never used again
     expect(fake.audio.players[1].playing).toBe(true);
   });
 
   it('a stale instance stops the live player, and a failing stop is only logged', async () => {
     cached('audio_grade3A_unit1_lesson1_cat');
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
-    const stale = AudioManager.getInstance();
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    const stale = audio.getInstance();
     fake.audio.playing!.finish();
-    await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
     fake.audio.players[1].stopFails = true;
     expect(() => stale.stop()).not.toThrow();
     expect(fake.audio.players[1].destroyed).toBe(true);
@@ -121,7 +125,7 @@ describe('queue', () => {
   });
 
   it('an empty path only logs a warning', () => {
-    AudioManager.getInstance().enqueue('');
+    audio.getInstance().enqueue('');
     expect(fake.audio.started).toEqual([]);
     expect(logs.at(-1)).toMatchObject({
       level: 'warn',
@@ -133,7 +137,7 @@ describe('queue', () => {
 
 describe('playResource', () => {
   it('downloads a missing word, remembers it under its bare key and plays it', async () => {
-    const ok = await playResource("I'm", 'audio', 'grade3A', 'unit1', 'lesson4');
+    const ok = await audio.playResource("I'm", 'audio', 'grade3A', 'unit1', 'lesson4');
     expect(ok).toBe(true);
     expect(fake.requests.map((r) => r.url)).toEqual(['/assets/grade3A/unit1/lesson4/audio/I%27m.mp3']);
     const path = app.$globalAudioCache.audio["I'm"];
@@ -148,7 +152,7 @@ describe('playResource', () => {
 
   it('plays a word known in memory under its bare key (from another lesson) without a download', async () => {
     app.$globalAudioCache.audio.cat = '/_files/saved/cat-from-lesson2.mp3';
-    expect(await playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
     expect(fake.requests).toEqual([]);
     expect(fake.audio.started).toEqual(['/_files/saved/cat-from-lesson2.mp3']);
     expect(texts()).toContain('[AudioManager] 缓存命中内存: audio[cat]');
@@ -159,7 +163,7 @@ describe('playResource', () => {
     ['images', '图片 cat 不可用'],
   ] as const)('a %s that cannot be had shows "%s" and gives false', async (type, toast) => {
     fake.setHttpHandler(() => ({ status: 404 }));
-    const result = playResource('cat', type, 'grade3A', 'unit1', 'lesson1');
+    const result = audio.playResource('cat', type, 'grade3A', 'unit1', 'lesson1');
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
     expect(fake.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }]);
@@ -169,7 +173,7 @@ describe('playResource', () => {
 
   it('an effect that cannot be had shows nothing', async () => {
     fake.setHttpHandler(() => ({ status: 404 }));
-    const result = playEffect('victory');
+    const result = audio.playEffect('victory');
     await vi.runAllTimersAsync();
     expect(await result).toBe(false);
     expect(fake.toasts).toEqual([]);
@@ -177,7 +181,7 @@ describe('playResource', () => {
   });
 
   it('an effect name outside the list gives false, warns, and starts no download', async () => {
-    expect(await playEffect('boing')).toBe(false);
+    expect(await audio.playEffect('boing')).toBe(false);
     expect(fake.requests).toEqual([]);
     expect(fake.toasts).toEqual([]);
     expect(logs.at(-1)).toMatchObject({
@@ -190,12 +194,71 @@ describe('playResource', () => {
     const cachedPath = cached('audio_grade3A_unit1_lesson1_b');
     let release: () => void = () => {};
     fake.setHttpHandler(() => new Promise((done) => (release = () => done({ status: 200, body: 'a' }))));
-    const slow = playWordAudio('a', 'grade3A', 'unit1', 'lesson1');
-    await playWordAudio('b', 'grade3A', 'unit1', 'lesson1');
+    const slow = audio.playWordAudio('a', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('b', 'grade3A', 'unit1', 'lesson1');
     release();
     await slow;
     fake.audio.playing!.finish();
     expect(fake.audio.started[0]).toBe(cachedPath);
     expect(fake.audio.started[1]).toMatch(/audio_grade3A_unit1_lesson1_a_/);
+  });
+});
+
+describe('a path that died with an earlier run', () => {
+  it('is not played: the word is fetched again and the dead entry dropped', async () => {
+    fake.fs.noWorker = true;
+    const storageKey = 'audio_grade3A_unit1_lesson1_cat';
+    fake.storage.setSync(storageKey, 'blob:http://app.test/gone');
+    expect(await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(fake.requests.map((r) => r.url)).toEqual(['/assets/grade3A/unit1/lesson1/audio/cat.mp3']);
+    const played = fake.audio.started[0];
+    expect(played).not.toBe('blob:http://app.test/gone');
+    expect(fake.files.loadable!(played)).toBe(true);
+    expect(fake.storage.keys()).toEqual([]);
+  });
+});
+
+describe("the app's player", () => {
+  it('is the installed one: the functions play through it', async () => {
+    const word = cached('audio_grade3A_unit1_lesson1_cat');
+    expect(shared.installAudioManager(audio)).toBe(audio);
+    expect(await shared.playEffect('boing')).toBe(false);
+    expect(await shared.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(await shared.playResource('cat', 'audio', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(shared.AudioManager.current()).toBe(audio.current());
+    expect(audio.current()!.audioQueue).toEqual([word]);
+    shared.stopAudio();
+    expect(audio.current()).toBeNull();
+    expect(fake.audio.players[0].destroyed).toBe(true);
+  });
+
+  it('a player put in its place silences the old one', async () => {
+    cached('audio_grade3A_unit1_lesson1_cat');
+    shared.installAudioManager(audio);
+    await shared.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    const next = shared.installAudioManager(createAudioManager());
+    expect(fake.audio.players[0].playing).toBe(false);
+    expect(audio.current()).toBeNull();
+    await shared.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    expect(next.current()?.audioContext).toBe(fake.audio.players[1]);
+    next.stop();
+  });
+
+  it('players are independent: a fresh one has nothing queued and its own audio', async () => {
+    const word = cached('audio_grade3A_unit1_lesson1_cat');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    await audio.playWordAudio('cat', 'grade3A', 'unit1', 'lesson1');
+    const other = createAudioManager({
+      platform: { audio: fake.audio, ui: fake.ui },
+      mediaCache: () => ({ currentCourse: null, images: {}, audio: { dog: '/saved/dog.mp3' }, effects: {} }),
+      storedPath: () => '',
+    });
+    expect(other.current()).toBeNull();
+    expect(await other.playWordAudio('dog', 'grade3A', 'unit1', 'lesson1')).toBe(true);
+    expect(other.current()!.audioQueue).toEqual([]);
+    expect(audio.current()!.audioQueue).toEqual([word]);
+    expect(fake.audio.started).toEqual([word, '/saved/dog.mp3']);
+    other.stop();
+    expect(audio.current()).not.toBeNull();
   });
 });
