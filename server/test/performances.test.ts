@@ -489,3 +489,79 @@ describe('long plays', () => {
     expect(res.body).toEqual({ code: 400, message: 'time_spent 应为非负整数（秒）', data: null });
   });
 });
+
+describe('play ids', () => {
+  const words = (over: Record<string, unknown> = {}) => ({
+    grade_id: 'grade3A',
+    unit_id: 'unit4',
+    lesson_id: 1,
+    level_id: 'Level3',
+    words: [{ word: 'pen', meaning: '钢笔', count: 1 }],
+    ...over,
+  });
+  const uploads = [
+    [
+      '/api/performances/upload',
+      'performances',
+      (over: Record<string, unknown>) => record({ time_spent: 33, ...over }),
+    ],
+    ['/api/wrong_words/upload', 'wrong_word_uploads', words],
+  ] as const;
+
+  it.each(uploads)(
+    '%s: two plays alike are two records, a retry of one is one',
+    async (path, table, body) => {
+      const u = await registerUser(s, 'twoplays');
+      s.clock.t = T0;
+      const first = await call(s, 'POST', path, body({ play_id: 'play-0001' }), u.token);
+      const second = await call(s, 'POST', path, body({ play_id: 'play-0002' }), u.token);
+      expect([first.body.data.duplicate, second.body.data.duplicate]).toEqual([false, false]);
+      expect(second.body.data.id).not.toBe(first.body.data.id);
+      s.clock.t = T0 + 3 * 3_600_000;
+      const retry = await call(s, 'POST', path, body({ play_id: 'play-0001' }), u.token);
+      expect(retry.body).toEqual({
+        code: 200,
+        message: '已上传',
+        data: { id: first.body.data.id, duplicate: true },
+      });
+      expect(await count(table, u.userId)).toBe(2);
+      const ids = await s.ctx.db
+        .selectFrom(table)
+        .select('play_id')
+        .where('user_id', '=', u.userId)
+        .orderBy('id')
+        .execute();
+      expect(ids.map((r) => r.play_id)).toEqual(['play-0001', 'play-0002']);
+      // A play id belongs to its user: another pupil's play with the same id is their own.
+      const other = await registerUser(s, 'otherkid');
+      expect(
+        (await call(s, 'POST', path, body({ play_id: 'play-0001' }), other.token)).body.data.duplicate,
+      ).toBe(false);
+      expect(await count(table, other.userId)).toBe(1);
+    },
+  );
+
+  it.each(uploads)('%s: one play sent several times at once is stored once', async (path, table, body) => {
+    const u = await registerUser(s, 'eagerkid');
+    const replies = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => call(s, 'POST', path, body({ play_id: 'Xy_9-race-once' }), u.token)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(replies.filter((r) => !r.body.data.duplicate)).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.body.data.id)).size).toBe(1);
+    expect(await count(table, u.userId)).toBe(1);
+  });
+
+  it.each(
+    uploads.flatMap(([path, table, body]) =>
+      [['short'], ['a'.repeat(65)], ['has space'], ['schön-spiel'], [12345678]].map(
+        ([playId]) => [path, playId, table, body] as const,
+      ),
+    ),
+  )('%s refuses the play id %j and stores nothing', async (path, playId, table, body) => {
+    const before = await count(table, a.userId);
+    const res = await call(s, 'POST', path, body({ play_id: playId }), a.token);
+    expect(res.body).toEqual({ code: 400, message: 'play_id 应为8-64位字母、数字、_ 或 -', data: null });
+    expect(await count(table, a.userId)).toBe(before);
+  });
+});

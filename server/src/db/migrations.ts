@@ -216,6 +216,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_play_ids': {
+      // The app's id of each play: a retry of one play is stored once, two plays are two rows.
+      // Rows from older app versions have none; the partial indexes leave them out.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        for (const table of ['performances', 'wrong_word_uploads']) {
+          await db.schema.alterTable(table).addColumn('play_id', 'varchar(64)').execute();
+          await db.schema
+            .createIndex(`${table}_play`)
+            .on(table)
+            .columns(['user_id', 'play_id'])
+            .unique()
+            .where(sql.ref('play_id'), 'is not', null)
+            .execute();
+        }
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        for (const table of ['performances', 'wrong_word_uploads']) {
+          await db.schema.dropIndex(`${table}_play`).execute();
+          await db.schema.alterTable(table).dropColumn('play_id').execute();
+        }
+      },
+    },
   };
 }
 

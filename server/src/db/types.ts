@@ -73,10 +73,14 @@ export interface MessagesTable {
 /** The lesson and level a stored record belongs to, as uploaded. */
 type LessonLevel = Pick<PerformanceRecord, 'grade_id' | 'unit_id' | 'lesson_id' | 'level_id'>;
 
+/** The app's id of the play, where it sent one: unique per user. */
+type PlayId = { play_id: string | null };
+
 /** One uploaded play under the server's own names, with its player and time. */
 export interface PerformancesTable
   extends
     LessonLevel,
+    PlayId,
     Pick<
       PerformanceRecord,
       'correct' | 'wrong' | 'max_streak' | 'time_spent' | 'completion_rate' | 'stars' | 'accuracy'
@@ -91,7 +95,7 @@ export interface PerformancesTable
 }
 
 /** One uploaded wrong-word record of a play. */
-export interface WrongWordUploadsTable extends Pick<WrongWordsRecord, keyof LessonLevel> {
+export interface WrongWordUploadsTable extends Pick<WrongWordsRecord, keyof LessonLevel>, PlayId {
   id: Generated<number>;
   user_id: number;
   /** JSON text of the list of `{word, meaning, count}`. */

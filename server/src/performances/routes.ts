@@ -12,10 +12,10 @@ import type { PerformancesTable } from '../db/types.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { badRequest, ok } from '../lib/reply.js';
 import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
-import { storeOnce } from './upload.js';
+import { storeUpload } from './upload.js';
 
 /** A stored play with its player's nickname, as the board queries read it. */
-type Row = Omit<PerformancesTable, 'id' | 'completion_rate'> & { nickname: string };
+type Row = Omit<PerformancesTable, 'id' | 'completion_rate' | 'play_id'> & { nickname: string };
 
 const LEVEL_ORDER = new Map<string, number>(LEVEL_IDS.map((id, i) => [id, i]));
 const levelOrder = (levelId: string) => LEVEL_ORDER.get(levelId) ?? LEVEL_IDS.length;
@@ -61,8 +61,13 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   const insertPerformance = fixedQuery<{ id: number }>(
     ctx.dialect,
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
-      'time_spent, is_completed, combat_power, completion_rate, stars, accuracy, created_at) ' +
-      'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+      'time_spent, is_completed, combat_power, completion_rate, stars, accuracy, created_at, play_id) ' +
+      'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+      'on conflict (user_id, play_id) where play_id is not null do nothing returning id',
+  );
+  const performanceOfPlay = fixedQuery<{ id: number }>(
+    ctx.dialect,
+    'select id from performances where user_id = ? and play_id = ?',
   );
 
   app.post(
@@ -90,25 +95,34 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
         stars: r.stars,
         accuracy: r.accuracy,
       };
-      const stored = await storeOnce(ctx, user.id, 'perf', record, async (trx, now) => {
-        const res = await insertPerformance(trx, [
-          user.id,
-          record.grade_id,
-          record.unit_id,
-          record.lesson_id,
-          record.level_id,
-          record.correct,
-          record.wrong,
-          record.max_streak,
-          record.time_spent,
-          record.is_completed,
-          record.combat_power,
-          record.completion_rate,
-          record.stars,
-          record.accuracy,
-          now,
-        ]);
-        return res.rows[0].id;
+      const playId = r.play_id ?? null;
+      const stored = await storeUpload(ctx, {
+        userId: user.id,
+        kind: 'perf',
+        record,
+        playId,
+        insert: async (trx, now) => {
+          const res = await insertPerformance(trx, [
+            user.id,
+            record.grade_id,
+            record.unit_id,
+            record.lesson_id,
+            record.level_id,
+            record.correct,
+            record.wrong,
+            record.max_streak,
+            record.time_spent,
+            record.is_completed,
+            record.combat_power,
+            record.completion_rate,
+            record.stars,
+            record.accuracy,
+            now,
+            playId,
+          ]);
+          return res.rows[0]?.id ?? null;
+        },
+        stored: async (trx) => (await performanceOfPlay(trx, [user.id, playId])).rows[0]?.id ?? null,
       });
       return ok(stored, stored.duplicate ? '已上传' : '上传成功');
     },

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
-import { storeOnce } from '../performances/upload.js';
+import { storeUpload } from '../performances/upload.js';
 
 export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -24,13 +24,38 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
         level_id: b.level_id,
         words,
       };
-      const stored = await storeOnce(ctx, user.id, 'wrong', record, async (trx, now) => {
-        const row = await trx
-          .insertInto('wrong_word_uploads')
-          .values({ ...record, words: JSON.stringify(words), user_id: user.id, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+      const playId = b.play_id ?? null;
+      const stored = await storeUpload(ctx, {
+        userId: user.id,
+        kind: 'wrong',
+        record,
+        playId,
+        insert: async (trx, now) => {
+          const row = await trx
+            .insertInto('wrong_word_uploads')
+            .values({
+              ...record,
+              words: JSON.stringify(words),
+              user_id: user.id,
+              created_at: now,
+              play_id: playId,
+            })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'play_id']).where('play_id', 'is not', null).doNothing(),
+            )
+            .returning('id')
+            .executeTakeFirst();
+          return row?.id ?? null;
+        },
+        stored: async (trx) => {
+          const row = await trx
+            .selectFrom('wrong_word_uploads')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('play_id', '=', playId)
+            .executeTakeFirst();
+          return row?.id ?? null;
+        },
       });
       return ok(stored, stored.duplicate ? '已上传' : '上传成功');
     },
