@@ -118,7 +118,7 @@ export async function api(url: string, method: string, p: string, body?: unknown
 
 /** Registers a user through the real SMS code flow, reading the code from the dev outbox. */
 export async function register(
-  server: BenchServer,
+  server: Pick<BenchServer, 'url' | 'outbox'>,
   i: number,
   nickname = `bench${String(i).padStart(4, '0')}`,
 ) {
