@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { SIGN_IN_KEYS, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
 import { closeSocket, initSocket } from '../utils/socket';
+import type { SignedIn } from '@plimora/contract/auth';
 import { storedToken, type ApiResult } from '../api';
 import { runChannelStartHook } from './channel';
 
@@ -35,20 +36,13 @@ export async function withChannelClosed<T>(requests: () => Promise<ApiResult<T>>
   }
 }
 
-export interface SignedInData {
-  userId: number | string;
-  nickname: string;
-  token: string;
-}
+export type SignedInData = SignedIn;
 
 /**
  * Stores a sign-in's data: "token", "userId", "nickname", and with `user` (the sign-in screen) the
  * record { id, nickname, token } too. Answers the token.
  */
-export function storeSignIn(
-  data: Partial<SignedInData> | null | undefined,
-  options: { user: boolean },
-): string {
+export function storeSignIn(data: SignedInData | null | undefined, options: { user: boolean }): string {
   const token = typeof data?.token === 'string' ? data.token : '';
   const userId = data?.userId ?? '';
   const nickname = typeof data?.nickname === 'string' ? data.nickname : '';
