@@ -23,6 +23,21 @@ afterEach(async () => {
 
 const route = (page: Page) => shownPage(page).getAttribute('data-route');
 
+/** Waits until the entry animations are over, so that boxes are measured where they come to rest. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
 function smsCode(phoneNumber: string): string | undefined {
   return readFileSync(server.smsOutbox, 'utf8')
     .trim()
@@ -362,6 +377,7 @@ describe('a play of the listening level', () => {
     );
     const options = shownPage(page).locator('.option[data-word]');
     await expect.poll(() => options.count(), { timeout: 20000 }).toBe(2);
+    await settled(page);
     const [first, second] = [(await options.nth(0).boundingBox())!, (await options.nth(1).boundingBox())!];
     expect(Math.round(first.width)).toBe(Math.round(second.width));
     expect(Math.round(first.y)).toBe(Math.round(second.y));
@@ -386,6 +402,7 @@ describe('a play of the listening level', () => {
     const level = shownPage(page);
     const pictures = level.locator('.option[data-word] .option__image');
     await expect.poll(() => pictures.count(), { timeout: 20000 }).toBe(3);
+    await settled(page);
     const boxes = await Promise.all([0, 1, 2].map(async (i) => (await pictures.nth(i).boundingBox())!));
     for (const box of boxes) {
       expect(box.width).toBeGreaterThanOrEqual(width * 0.38);
@@ -416,6 +433,7 @@ describe('a play of the listening level', () => {
     );
     const result = shownPage(page);
     await result.locator('.figure__value').first().waitFor();
+    await settled(page);
     const buttons = result.getByRole('button', { name: /返回主页|重玩这关|下一关/ });
     expect(await buttons.count()).toBe(3);
     for (const box of await buttons.evaluateAll((els) =>
