@@ -17,6 +17,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
 import { registerAppHost } from './hosts/app.js';
 import { assetsHost } from './hosts/assets.js';
+import { registerCompression } from './hosts/compression.js';
 import { updateHost } from './hosts/update.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
@@ -157,6 +158,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (settings.corsOrigins.length) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
+
+  // Before the routes: it attaches itself to each route as it is added.
+  await registerCompression(app);
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()

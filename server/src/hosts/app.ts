@@ -18,25 +18,43 @@ function acceptsHtml(req: FastifyRequest): boolean {
   return accept === '' || accept.includes('text/html') || accept.includes('*/*');
 }
 
+/** A served file's path inside the build, without the extension of a compressed copy. */
+function buildPath(appDist: string, filePath: string): string {
+  return path
+    .relative(appDist, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+}
+
 /**
  * Serves the built app: hashed files under /_app/ cached for a year, the shell files revalidated
  * every time, the app's routes answered with index.html, and a clear 503 while there is no build.
+ * The build writes Brotli and gzip copies beside its files (`x.js.br`, `x.js.gz`); each file goes as
+ * the best copy the phone accepts, with the original's type.
  */
 export async function registerAppHost(app: FastifyInstance, opts: { appDist: string }): Promise<void> {
   const indexFile = path.join(opts.appDist, 'index.html');
+  // A request that came back to the not-found handler from sendIndex must not go round again.
+  const triedIndex = new WeakSet<FastifyRequest>();
 
-  async function sendIndex(reply: FastifyReply) {
-    let html: Buffer;
-    try {
-      html = await fsp.readFile(indexFile);
-    } catch {
-      return reply
-        .code(503)
-        .header('Cache-Control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(NOT_BUILT_TEXT);
-    }
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  function notBuilt(reply: FastifyReply) {
+    return reply
+      .code(503)
+      .header('Cache-Control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(NOT_BUILT_TEXT);
+  }
+
+  async function sendIndex(req: FastifyRequest, reply: FastifyReply) {
+    if (triedIndex.has(req)) return notBuilt(reply);
+    triedIndex.add(req);
+    const built = await fsp.stat(indexFile).then(
+      (st) => st.isFile(),
+      () => false,
+    );
+    if (!built) return notBuilt(reply);
+    return reply.sendFile('index.html');
   }
 
   await app.register(fastifyStatic, {
@@ -47,21 +65,24 @@ export async function registerAppHost(app: FastifyInstance, opts: { appDist: str
     wildcard: true,
     cacheControl: false,
     dotfiles: 'deny',
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const rel = path.relative(opts.appDist, filePath).split(path.sep).join('/');
+      const rel = buildPath(opts.appDist, filePath);
       if (rel.startsWith('_app/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(rel)) res.setHeader('Cache-Control', 'no-cache');
       else res.setHeader('Cache-Control', 'public, max-age=0');
+      // The same address answers plain or compressed bytes by the request's Accept-Encoding.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 
-  app.get('/', (_req, reply) => sendIndex(reply));
-  app.get('/index.html', (_req, reply) => sendIndex(reply));
+  app.get('/', (req, reply) => sendIndex(req, reply));
+  app.get('/index.html', (req, reply) => sendIndex(req, reply));
 
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && isAppRoute(urlPath) && acceptsHtml(req)) {
-      return sendIndex(reply);
+      return sendIndex(req, reply);
     }
     return reply.code(404).send(failure(404, urlPath.startsWith('/api/') ? '接口不存在' : '资源不存在'));
   });

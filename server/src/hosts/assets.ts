@@ -168,14 +168,17 @@ export async function assetsHost(app: FastifyInstance, opts: AssetsHostOptions):
     return reply.send(createReadStream(served.file, { start, end }));
   }
 
+  // Pictures and recordings are compressed already: the compression of replies leaves them alone.
   app.route({
     method: ['GET', 'HEAD'],
     url: '/assets/*',
+    compress: false,
     handler: (req, reply) => serve('assets', req, reply),
   });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/static/audio/*',
+    compress: false,
     handler: (req, reply) => serve('static/audio', req, reply),
   });
 }
