@@ -160,13 +160,17 @@ describe('migrations', () => {
 describe('shutdown', () => {
   it('lets an in-flight request finish, then closes sockets and the database', async () => {
     const t = await startServer();
+    let arrived!: () => void;
+    const inFlight = new Promise<void>((r) => (arrived = r));
     t.app.get('/api/test/slow', async () => {
+      arrived();
       await new Promise((r) => setTimeout(r, 300));
       return { code: 200, message: 'ok', data: 'done' };
     });
     const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
     const pending = fetch(`${url}/api/test/slow`).then((r) => r.json());
-    await new Promise((r) => setTimeout(r, 50));
+    // Close only once the request is being handled: a busy machine may take a while to send it.
+    await inFlight;
     await t.stop();
     expect(await pending).toEqual({ code: 200, message: 'ok', data: 'done' });
     await expect(t.ctx.db.selectFrom('users').selectAll().execute()).rejects.toThrow();
