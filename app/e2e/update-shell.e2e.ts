@@ -22,6 +22,9 @@ function nextBuild(): string {
     join(dist, 'index.html'),
     html.replace('<head>', '<head><meta name="build" content="next" />'),
   );
+  // the compressed copies of the two edited files would still hold the old ones
+  for (const name of ['sw.js', 'index.html'])
+    for (const ext of ['.br', '.gz']) rmSync(join(dist, name + ext), { force: true });
   return dist;
 }
 

@@ -70,6 +70,8 @@ export function unpackPackage(bytes: Uint8Array): UnpackedPackage {
     if (!path) throw new Error(`package entry with an unsafe name: ${JSON.stringify(name)}`);
     // The worker itself always comes from the server.
     if (path === '/sw.js') continue;
+    // The build's pre-compressed copies are for the server; the cache keeps the plain file.
+    if (/\.(br|gz)$/.test(name) && name.slice(0, -3) in entries) continue;
     files.set(path, data);
   }
   if (!files.has('/index.html')) throw new Error('package has no index.html');

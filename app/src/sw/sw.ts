@@ -1,13 +1,15 @@
 // The service worker: the app shell of the build it came with, served cache-first so the app starts
-// offline; a new build installs its own shell cache and removes the old one.
+// offline; a new build installs its own shell cache and removes the old one. At install it saves
+// what the first screens need; every other file of the app is saved the first time it passes.
 
 import { isFilePath, respondWithFile } from './files';
 import { listenForPackages, shellCacheName } from './package';
+import { isShellFile, precacheRequests, SAVE_FILES_MESSAGE, saveFiles, type Precache } from './shell';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 // Filled in by the build.
 declare const __SHELL_VERSION__: string;
-declare const __SHELL_FILES__: string[];
+declare const __PRECACHE__: Precache;
 
 const SHELL_PREFIX = 'shell-';
 const SHELL_CACHE = `${SHELL_PREFIX}${__SHELL_VERSION__}`;
@@ -16,7 +18,7 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      await cache.addAll(__SHELL_FILES__.map((path) => new Request(path, { cache: 'reload' })));
+      await cache.addAll(precacheRequests(__PRECACHE__));
       await sw.skipWaiting();
     })(),
   );
@@ -59,8 +61,28 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(await shellCacheName(SHELL_CACHE));
-      return (await cache.match(request, { ignoreSearch: true })) ?? fetch(request);
+      const saved = await cache.match(request, { ignoreSearch: true });
+      if (saved) return saved;
+      const response = await fetch(request);
+      // A screen's chunk or a picture of the app, fetched on demand: there for offline starts.
+      if (response.ok && response.type === 'basic' && isShellFile(url.pathname)) {
+        const copy = response.clone();
+        event.waitUntil(cache.put(url.pathname, copy).catch(() => undefined));
+      }
+      return response;
     })(),
+  );
+});
+
+// The page names the app files it fetched before this worker was in charge of it.
+sw.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; paths?: unknown } | null;
+  if (data?.type !== SAVE_FILES_MESSAGE || !Array.isArray(data.paths)) return;
+  const paths = data.paths.filter((p): p is string => typeof p === 'string');
+  event.waitUntil(
+    (async () => saveFiles(await caches.open(await shellCacheName(SHELL_CACHE)), paths, fetch))().catch(
+      () => undefined,
+    ),
   );
 });
 

@@ -1,0 +1,39 @@
+// Which files make up the app shell and how the worker gets them into its cache.
+
+/** The install list the build writes into the worker: path and how to fetch it. */
+export type Precache = [path: string, mode: RequestCache][];
+
+/** The page's message naming files it fetched before the worker was in charge; the same text is in shell/serviceWorker.ts. */
+export const SAVE_FILES_MESSAGE = 'plimora:save-files';
+
+export function precacheRequests(list: Precache): Request[] {
+  return list.map(([path, mode]) => new Request(path, { cache: mode }));
+}
+
+/** The app's own files that are saved as they pass: chunks, styles, pictures, the manifest. */
+export function isShellFile(pathname: string): boolean {
+  if (pathname === '/manifest.webmanifest') return true;
+  return /^\/(_app|static)\/[^/]/.test(pathname) && !pathname.startsWith('/static/audio/');
+}
+
+/**
+ * Saves the shell files among `paths` that the cache lacks. They are fetched the ordinary way, so
+ * a file the page has just fetched comes from the HTTP cache, not the network. Answers how many
+ * were saved.
+ */
+export async function saveFiles(cache: Cache, paths: string[], fetcher: typeof fetch): Promise<number> {
+  let saved = 0;
+  for (const path of new Set(paths)) {
+    if (!path.startsWith('/') || path.startsWith('//') || !isShellFile(path)) continue;
+    if (await cache.match(path, { ignoreSearch: true })) continue;
+    try {
+      const response = await fetcher(path);
+      if (!response.ok) continue;
+      await cache.put(path, response);
+      saved++;
+    } catch {
+      // offline meanwhile: the file is saved when it next passes
+    }
+  }
+  return saved;
+}
