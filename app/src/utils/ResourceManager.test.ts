@@ -4,9 +4,13 @@ import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest
 import { createApp, type AppInstance } from '../App';
 import { setLogChannel } from './log';
 import {
+  cachedResource,
   cleanOldestFiles,
   clearLegacyCache,
   downloadResource,
+  ensureResource,
+  forgetResources,
+  refetchResource,
   getCacheSize,
   pendingSizeCheck,
   preloadResources,
@@ -210,6 +214,58 @@ describe('downloadResource', () => {
     const warn = logs.find((l) => l.level === 'warn');
     expect(warn?.values[0]).toBe('[ResourceManager] 处理失败');
     expect(warn?.values[1]).toMatchObject({ key: 'cat' });
+  });
+});
+
+describe('look-ups and refetches for the screens', () => {
+  it('cachedResource reads this run only; ensureResource fetches once and then answers from memory', async () => {
+    fake.storage.setSync('images_grade3A_unit1_lesson1_cat', '/saved/cat.png');
+    expect(cachedResource('images', 'cat', 'grade3A', 'unit1', 'lesson1')).toBe('');
+    const path = await ensureResource('images', 'dog', 'grade3A', 'unit1', 'lesson1', 'png');
+    expect(path).toMatch(/^\/_files\/saved\//);
+    expect(cachedResource('images', 'dog', 'grade3A', 'unit1', 'lesson1')).toBe(path);
+    expect(await ensureResource('images', 'dog', 'grade3A', 'unit1', 'lesson1', 'png')).toBe(path);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('ensureResource answers "" instead of throwing when the platform cannot download', async () => {
+    installPlatform({ ...fake, downloader: undefined });
+    expect(await ensureResource('images', 'dog', 'grade3A', 'unit1', 'lesson1', 'png')).toBe('');
+  });
+
+  it('refetchResource forgets the memory entry and the stored key with its time, then downloads again', async () => {
+    const first = await ensureResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
+    vi.setSystemTime(NOW + 5000);
+    const second = await refetchResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
+    expect(second).not.toBe(first);
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      '/assets/grade3A/unit1/lesson1/images/cat.png',
+      '/assets/grade3A/unit1/lesson1/images/cat.png',
+    ]);
+    expect(fake.storage.getSync('images_grade3A_unit1_lesson1_cat')).toBe(second);
+    expect(fake.storage.getSync('images_grade3A_unit1_lesson1_cat_time')).toBe(NOW + 5000);
+
+    serve({ '/assets/grade3A/unit1/lesson1/images/cat.png': [404, 404, 404] });
+    const third = refetchResource('images', 'cat', 'grade3A', 'unit1', 'lesson1', 'png');
+    await vi.runAllTimersAsync();
+    expect(await third).toBe('');
+    expect(cachedResource('images', 'cat', 'grade3A', 'unit1', 'lesson1')).toBe('');
+    expect(fake.storage.getSync('images_grade3A_unit1_lesson1_cat')).toBe('');
+  });
+
+  it("forgetResources empties the picture and audio maps, or only a lesson's entries, and keeps effects and files", async () => {
+    app.$globalAudioCache.images['grade3A_unit1_lesson1_cat'] = '/a';
+    app.$globalAudioCache.images['grade3A_unit1_lesson2_dog'] = '/b';
+    app.$globalAudioCache.audio['grade3A_unit1_lesson1_cat'] = '/c';
+    app.$globalAudioCache.effects['global_global_global_error'] = '/e';
+    fake.storage.setSync('images_grade3A_unit1_lesson1_cat', '/a');
+    forgetResources('grade3A_unit1_lesson1');
+    expect(app.$globalAudioCache.images).toEqual({ grade3A_unit1_lesson2_dog: '/b' });
+    expect(app.$globalAudioCache.audio).toEqual({});
+    forgetResources();
+    expect(app.$globalAudioCache.images).toEqual({});
+    expect(app.$globalAudioCache.effects).toEqual({ global_global_global_error: '/e' });
+    expect(fake.storage.getSync('images_grade3A_unit1_lesson1_cat')).toBe('/a');
   });
 });
 

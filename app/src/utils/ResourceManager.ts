@@ -219,6 +219,64 @@ export async function downloadResource(
   }
 }
 
+/** The path this run holds for a resource, "" when it holds none (nothing is fetched). */
+export function cachedResource(
+  type: ResourceType,
+  key: string,
+  gradeId?: string,
+  unitId?: string,
+  lessonId?: string,
+): string {
+  return memoryMap(type)[resourceKeys(type, key, gradeId, unitId, lessonId).memoryKey] || '';
+}
+
+/** The held path of a resource, fetched when this run holds none; "" when it is not to be had, never a throw. */
+export async function ensureResource(
+  type: ResourceType,
+  key: string,
+  gradeId?: string,
+  unitId?: string,
+  lessonId?: string,
+  extension = 'mp3',
+): Promise<string> {
+  try {
+    return await downloadResource(type, key, gradeId, unitId, lessonId, extension);
+  } catch (error) {
+    log('warn', here(), '[ResourceManager] 获取失败', { key, error });
+    return '';
+  }
+}
+
+/**
+ * Forgets a resource this run and later runs hold (its memory entry and stored key) and fetches it
+ * again: for a saved file that turned out unusable. "" when the new fetch fails.
+ */
+export async function refetchResource(
+  type: ResourceType,
+  key: string,
+  gradeId?: string,
+  unitId?: string,
+  lessonId?: string,
+  extension = 'mp3',
+): Promise<string> {
+  const { memoryKey, storageKey } = resourceKeys(type, key, gradeId, unitId, lessonId);
+  delete memoryMap(type)[memoryKey];
+  platform.storage.removeSync(storageKey);
+  platform.storage.removeSync(`${storageKey}_time`);
+  return ensureResource(type, key, gradeId, unitId, lessonId, extension);
+}
+
+/**
+ * Empties this run's picture and word-audio maps, or only the entries whose memory key begins with
+ * `prefix`. The saved files and their keys stay, so a later fetch finds them again.
+ */
+export function forgetResources(prefix = ''): void {
+  for (const type of ['images', 'audio'] as const) {
+    const map = memoryMap(type);
+    for (const key of Object.keys(map)) if (key.startsWith(prefix)) delete map[key];
+  }
+}
+
 /** Fetches a lesson's pictures and audio and the effects, all at once; true when every one was had. */
 export async function preloadResources(
   gradeId: string,
