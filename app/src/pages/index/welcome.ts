@@ -16,25 +16,32 @@ import { USER_KEY } from '../../storageKeys';
 import { HOME_TAB_URL, LEGAL_URL, UPDATE_URL } from '../../urls';
 import type { LegalTab } from '../../ui/AgreementLine.vue';
 import { buildFloatingWords, type FloatingWord } from './floatingWords';
+import {
+  CODE_COUNTDOWN_SECONDS,
+  CODE_LENGTH,
+  codeProblem,
+  confirmationProblem,
+  createCountdown,
+  isValidPhone,
+  NAME_MAX,
+  NAME_MIN,
+  nameProblem,
+  newPasswordProblem,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  phoneProblem,
+  requestSmsCode,
+  textLength,
+} from './accountForms';
 
 export type { LegalTab };
 
-export const CODE_COUNTDOWN_SECONDS = 60;
 const HOME_DELAY_MS = 1500;
 
 export type WelcomeMode = 'login' | 'register' | 'forgot';
 export type FormName = WelcomeMode;
 
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-const length = (text: string) => [...text].length;
-
-export const isValidPhone = (phone: string) => PHONE_PATTERN.test(phone);
-
-export const NAME_MIN = 4;
-export const NAME_MAX = 12;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 20;
-export const CODE_LENGTH = 6;
+export { CODE_COUNTDOWN_SECONDS, CODE_LENGTH, isValidPhone, NAME_MAX, NAME_MIN, PASSWORD_MAX, PASSWORD_MIN };
 
 export const TEXT_AGREEMENT_MISSING = '请先勾选用户协议';
 export const TEXT_INCOMPLETE = '请填写完整信息';
@@ -96,36 +103,7 @@ const emptyLogin = (): WelcomeForms['login'] => ({ phone: '', pwd: '' });
 const emptyRegister = (): WelcomeForms['register'] => ({ phone: '', code: '', name: '', pwd: '', pwd2: '' });
 const emptyForgot = (): WelcomeForms['forgot'] => ({ phone: '', code: '', newPwd: '', newPwd2: '' });
 
-/* ---------- the rules of the fields, with what a pupil is told when one is not met ---------- */
-
-function phoneProblem(phone: string): string {
-  if (!phone) return '请输入手机号';
-  return isValidPhone(phone) ? '' : '请输入以1开头的11位手机号';
-}
-
-function codeProblem(code: string): string {
-  if (!code) return '请输入验证码';
-  return length(code) === CODE_LENGTH ? '' : `验证码为${CODE_LENGTH}位`;
-}
-
-function nameProblem(name: string): string {
-  const n = length(name);
-  if (!n) return '请输入用户名';
-  return n >= NAME_MIN && n <= NAME_MAX ? '' : `用户名需${NAME_MIN}-${NAME_MAX}个字符，现在是${n}个`;
-}
-
-function newPasswordProblem(pwd: string): string {
-  const n = length(pwd);
-  if (!n) return '请输入密码';
-  return n >= PASSWORD_MIN && n <= PASSWORD_MAX
-    ? ''
-    : `密码需${PASSWORD_MIN}-${PASSWORD_MAX}位，现在是${n}位`;
-}
-
-function confirmationProblem(pwd: string, pwd2: string): string {
-  if (!pwd2) return '请再次输入密码';
-  return pwd2 === pwd ? '' : '两次输入的密码不一致';
-}
+/* ---------- the rules of the fields (shared with the account tab) ---------- */
 
 function problems(forms: WelcomeForms) {
   const l = forms.login;
@@ -134,7 +112,7 @@ function problems(forms: WelcomeForms) {
   return {
     login: {
       phone: phoneProblem(l.phone),
-      pwd: !l.pwd ? '请输入密码' : length(l.pwd) >= PASSWORD_MIN ? '' : `密码至少${PASSWORD_MIN}位`,
+      pwd: !l.pwd ? '请输入密码' : textLength(l.pwd) >= PASSWORD_MIN ? '' : `密码至少${PASSWORD_MIN}位`,
     },
     register: {
       phone: phoneProblem(r.phone),
@@ -220,7 +198,10 @@ export function createWelcomePage(): WelcomePage {
     },
   });
 
-  let countdownTimer: ReturnType<typeof setInterval> | null = null;
+  const countdown = createCountdown((left) => {
+    state.isCounting = left > 0;
+    state.countdown = left > 0 ? left : CODE_COUNTDOWN_SECONDS;
+  });
   let homeTimer: ReturnType<typeof setTimeout> | null = null;
   let unloaded = false;
 
@@ -228,20 +209,6 @@ export function createWelcomePage(): WelcomePage {
     platform.nav.switchTab(HOME_TAB_URL).catch((err) => {
       log('error', here(), '切换到首页失败:', err);
     });
-  }
-
-  function startCountdown(): void {
-    state.isCounting = true;
-    state.countdown = CODE_COUNTDOWN_SECONDS;
-    countdownTimer = setInterval(() => {
-      state.countdown -= 1;
-      if (state.countdown <= 0) {
-        if (countdownTimer !== null) clearInterval(countdownTimer);
-        countdownTimer = null;
-        state.isCounting = false;
-        state.countdown = CODE_COUNTDOWN_SECONDS;
-      }
-    }, 1000);
   }
 
   /** A refusal's text, or "网络错误" when no reply came. */
@@ -303,8 +270,8 @@ export function createWelcomePage(): WelcomePage {
       const formKey = type === 'register' ? 'register' : 'forgot';
       const phone = state.forms[formKey].phone;
       if (state.isCounting || !isValidPhone(phone)) return;
-      startCountdown();
-      const result = await api.auth.sendCode({ phone, type }, { fallback: '发送失败' });
+      countdown.start();
+      const result = await requestSmsCode(phone, type);
       if (result.ok) platform.ui.showToast({ title: '验证码已发送', icon: 'success' });
       else {
         if (result.kind === 'offline') log('error', here(), '发送验证码失败:', result.message);
@@ -432,9 +399,8 @@ export function createWelcomePage(): WelcomePage {
 
     onUnload() {
       unloaded = true;
-      if (countdownTimer !== null) clearInterval(countdownTimer);
+      countdown.stop();
       if (homeTimer !== null) clearTimeout(homeTimer);
-      countdownTimer = null;
       homeTimer = null;
     },
   };
