@@ -1,0 +1,267 @@
+// Server throughput beside a bare Fastify 5 `GET /` in the same run: the compiled server (as
+// `npm start` runs it) on a fresh SQLite database seeded with a few pupils, groups and plays,
+// and per endpoint the requests per second and p99 next to the bare server's, with their ratio.
+// autocannon, 50 connections, loopback only; the rounds alternate the bare server and every
+// endpoint. Timings are printed, never checked.
+// Run: npx tsx bench/server.ts [--duration 10] [--rounds 3] [--connections 50] [--only NAME]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { ensureAppBuild, ensureServerBuild, SERVER_MAIN } from '../scripts/lib.mjs';
+import { formatDate } from '../server/src/lib/time.js';
+import { api, register, ROOT } from './lib.js';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} takes a whole number ≥ 1`);
+  return n;
+}
+const DURATION = option('duration', 10);
+const ROUNDS = option('rounds', 3);
+const CONNECTIONS = option('connections', 50);
+const PUPILS = 20;
+const PLAYS_EACH = 10;
+const TZ = 'Asia/Shanghai';
+// What a phone's browser sends over HTTPS, so replies go as they would to a phone.
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+
+/** Spawns a process and waits for the line that gives its address. */
+async function startProcess(
+  args: string[],
+  opts: { cwd: string; env?: NodeJS.ProcessEnv; address: RegExp },
+): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, args, {
+    cwd: opts.cwd,
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error(`no address within 30 s: ${out}`)), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = opts.address.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return {
+    url,
+    child,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const BARE_SERVER = `
+import Fastify from 'fastify';
+const app = Fastify();
+app.get('/', async () => ({ hello: 'world' }));
+console.log('bare on ' + (await app.listen({ port: 0, host: '127.0.0.1' })));
+`;
+
+interface Endpoint {
+  name: string;
+  path: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: () => string;
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+async function load(baseUrl: string, e: Endpoint, duration: number): Promise<Figure> {
+  const result = await autocannon({
+    url: baseUrl,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        method: e.method ?? 'GET',
+        path: e.path,
+        headers: { 'accept-encoding': ACCEPT_ENCODING, ...e.headers },
+        ...(e.body ? { setupRequest: (req: Record<string, unknown>) => ({ ...req, body: e.body!() }) } : {}),
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const range = (xs: number[], digits = 0) =>
+  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+
+ensureServerBuild();
+ensureAppBuild();
+const indexHtml = fs.readFileSync(path.join(ROOT, 'app', 'dist', 'index.html'), 'utf8');
+const appScript = /<script[^>]+src="(\/_app\/[^"]+\.js)"/.exec(indexHtml)?.[1];
+if (!appScript) throw new Error('no script in app/dist/index.html');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-server-'));
+const bare = await startProcess(['--input-type=module', '-e', BARE_SERVER], {
+  cwd: path.join(ROOT, 'server'),
+  address: /bare on (http:\/\/\S+)/,
+});
+// BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
+const nodeFlags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
+const server = await startProcess([...nodeFlags, SERVER_MAIN], {
+  cwd: ROOT,
+  env: {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'development',
+  },
+  address: /Plimora is serving on (http:\/\/\S+)/,
+});
+
+try {
+  // A class: every pupil in the first group, half of them in a second, ten plays each today.
+  const outbox = path.join(dir, 'dev-sms.jsonl');
+  const pupils = [];
+  for (let i = 0; i < PUPILS; i++) pupils.push(await register({ url: server.url, outbox }, i));
+  const [owner] = pupils;
+  const groups = [];
+  for (const name of ['三年级一班', '英语小组']) {
+    const g = await api(server.url, 'POST', '/api/groups/create', { name }, owner.token);
+    if (g.code !== 200) throw new Error(`create: ${g.message}`);
+    groups.push(g.data as { id: number; invite_code: string });
+  }
+  for (const [i, p] of pupils.slice(1).entries()) {
+    for (const g of i % 2 ? groups : groups.slice(0, 1)) {
+      const joined = await api(
+        server.url,
+        'POST',
+        '/api/groups/join',
+        { invite_code: g.invite_code },
+        p.token,
+      );
+      if (joined.code !== 200) throw new Error(`join: ${joined.message}`);
+    }
+  }
+  let n = 0;
+  const record = (level: number) => ({
+    grade_id: 'grade3A',
+    unit_id: 'unit1',
+    lesson_id: 1 + (n % 5),
+    level_id: `Level${level}`,
+    correct: 4 + (n % 7),
+    wrong: n % 4,
+    max_streak: 1 + (n % 6),
+    time_spent: 40 + (n % 90),
+    is_completed: true,
+    combat_power_increment: 10 + (n % 30),
+    completion_rate: 100,
+    stars: (n % 11) / 2,
+    accuracy: 60 + (n % 40),
+    play_id: `bench-${process.pid}-${++n}`,
+  });
+  for (const p of pupils) {
+    for (let k = 0; k < PLAYS_EACH; k++) {
+      const play = record(1 + (k % 5));
+      const up = await api(server.url, 'POST', '/api/performances/upload', play, p.token);
+      if (up.code !== 200) throw new Error(`upload: ${up.message}`);
+      const { grade_id, unit_id, lesson_id, level_id, play_id } = play;
+      const words = [{ word: 'crayon', meaning: '蜡笔', count: 1 + (k % 3) }];
+      const wrong = { grade_id, unit_id, lesson_id, level_id, play_id, words };
+      const sent = await api(server.url, 'POST', '/api/wrong_words/upload', wrong, p.token);
+      if (sent.code !== 200) throw new Error(`wrong words: ${sent.message}`);
+    }
+  }
+
+  const auth = { authorization: `Bearer ${pupils[1].token}` };
+  const today = formatDate(Date.now(), TZ);
+  const lesson = `date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=${groups[0].id}`;
+  const endpoints: Endpoint[] = [
+    {
+      name: 'matrix (a day, a lesson)',
+      path: `/api/performances/matrix?dimension=${encodeURIComponent('战力')}&${lesson}`,
+      headers: auth,
+    },
+    {
+      name: 'matrix (the month board)',
+      path: `/api/performances/matrix?groupId=${groups[0].id}&gradeId=grade3A`,
+      headers: auth,
+    },
+    { name: 'stars', path: `/api/performances/stars?${lesson}`, headers: auth },
+    { name: 'groups/my', path: '/api/groups/my', headers: auth },
+    {
+      name: 'upload',
+      path: '/api/performances/upload',
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: () => JSON.stringify(record(1 + (n % 5))),
+    },
+    { name: 'a course picture', path: '/assets/grade3A/unit1/lesson1/images/crayon.png' },
+    { name: `the app's JS (${appScript})`, path: appScript },
+  ];
+  const bareEndpoint: Endpoint = { name: 'bare Fastify GET /', path: '/' };
+  // --only TEXT: just the endpoints whose name holds TEXT (with the bare server), e.g. to profile one.
+  const onlyAt = process.argv.indexOf('--only');
+  if (onlyAt > 0) {
+    const only = process.argv[onlyAt + 1];
+    endpoints.splice(0, endpoints.length, ...endpoints.filter((e) => e.name.includes(only)));
+  }
+
+  // Warm-up: the JIT and SQLite's page cache, as a server that has run for a while has them.
+  for (const e of endpoints) await load(server.url, e, 2);
+  await load(bare.url, bareEndpoint, 2);
+
+  const figures = new Map<string, Figure[]>([[bareEndpoint.name, []]]);
+  for (const e of endpoints) figures.set(e.name, []);
+  for (let round = 1; round <= ROUNDS; round++) {
+    figures.get(bareEndpoint.name)!.push(await load(bare.url, bareEndpoint, DURATION));
+    for (const e of endpoints) figures.get(e.name)!.push(await load(server.url, e, DURATION));
+    console.error(`round ${round} of ${ROUNDS} done`);
+  }
+
+  const bareRps = median(figures.get(bareEndpoint.name)!.map((f) => f.rps));
+  const rows = [...figures].map(([name, fs]) => {
+    const rps = fs.map((f) => f.rps);
+    const p99 = fs.map((f) => f.p99);
+    return {
+      endpoint: name,
+      'req/s (median)': Math.round(median(rps)),
+      'req/s (range)': range(rps),
+      'p99 ms (median)': median(p99),
+      'p99 ms (range)': range(p99),
+      'ratio to bare': +(median(rps) / bareRps).toFixed(3),
+      'non-2xx/errors': fs.reduce((sum, f) => sum + f.bad, 0),
+    };
+  });
+  console.log(
+    `${ROUNDS} rounds × ${DURATION} s, ${CONNECTIONS} connections, Node ${process.version}, ${os.cpus().length} cores`,
+  );
+  console.table(rows);
+  if (rows.some((r) => r['non-2xx/errors'] > 0)) {
+    console.log('Some requests failed: the figures of those endpoints do not measure what they say.');
+  }
+} finally {
+  await server.stop();
+  await bare.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
