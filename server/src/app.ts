@@ -19,6 +19,7 @@ import { registerAppHost } from './hosts/app.js';
 import { assetsHost } from './hosts/assets.js';
 import { registerCompression } from './hosts/compression.js';
 import { updateHost } from './hosts/update.js';
+import { webHost } from './hosts/web.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
 import { SECURITY_HEADERS } from './lib/securityHeaders.js';
@@ -186,6 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   await app.register(assetsHost, { contentDir: settings.contentDir });
   await app.register(updateHost, { dataDir: settings.dataDir });
+  await app.register(webHost, { publicUrl: settings.publicUrl });
   await registerAppHost(app, { appDist: settings.appDist });
 
   const cleanup = setInterval(() => {

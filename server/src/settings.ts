@@ -26,6 +26,8 @@ export interface Settings {
   redisUrl: string;
   logLevel: string;
   trustProxy: boolean;
+  /** The address phones reach this server at ("" = the address it listens on), for shared links and the download QR. */
+  publicUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -52,6 +54,20 @@ function normaliseDatabaseUrl(raw: string): string {
     return file === ':memory:' ? raw : `sqlite:${resolvePath(file)}`;
   }
   throw new SettingsError('DATABASE_URL must be sqlite:PATH or postgres://…');
+}
+
+function publicUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function validTimeZone(tz: string): boolean {
@@ -106,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.REDIS_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    publicUrl: publicUrl(env.PUBLIC_URL),
   };
 }
