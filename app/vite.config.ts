@@ -22,6 +22,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Every component is written with <script setup>: Vue's Options API support stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // The course catalogue is one large table: a JSON text parses faster than the same object literal.
   json: { stringify: true, namedExports: false },
   build: {

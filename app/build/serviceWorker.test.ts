@@ -89,7 +89,6 @@ describe('the files the worker saves at install', () => {
 
   it('fetch hashed files the ordinary way (the HTTP cache has them), the page afresh, other files revalidated', () => {
     expect(precacheList(['_app/index-e.js'], ['/static/icons/Plimora.png'])).toEqual([
-      ['/', 'reload'],
       ['/index.html', 'reload'],
       ['/_app/index-e.js', 'default'],
       ['/static/icons/Plimora.png', 'no-cache'],

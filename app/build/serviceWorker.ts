@@ -74,8 +74,8 @@ export function referencedPublicFiles(texts: string[], publicFiles: string[]): s
  * fetched them already; the page itself is fetched afresh; other public files are revalidated.
  */
 export function precacheList(hashed: string[], publicFiles: string[]): Precache {
+  // Every navigation is answered with /index.html, whatever its address.
   return [
-    ['/', 'reload'],
     ['/index.html', 'reload'],
     ...hashed.map((name): [string, FetchMode] => [`/${name}`, 'default']),
     ...publicFiles.map((path): [string, FetchMode] => [path, 'no-cache']),

@@ -45,6 +45,29 @@ function chunkFailures(page: Page): string[] {
   return seen;
 }
 
+/**
+ * Notes, as it happens, every page element that gets drawn and whether the failure toast was shown:
+ * a screen may move on at once, and a toast is up for a moment only.
+ */
+async function noteDrawnPages(page: Page): Promise<void> {
+  await page.addInitScript((failureText) => {
+    const seen = ((window as unknown as { __seen: { drawn: string[]; failed: boolean } }).__seen = {
+      drawn: [],
+      failed: false,
+    });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.page[data-route]')) {
+        if (el.childElementCount > 0 && !seen.drawn.includes(el.dataset.route!))
+          seen.drawn.push(el.dataset.route!);
+      }
+      if (document.body.innerText.includes(failureText)) seen.failed = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, SCREEN_LOAD_FAILED_TEXT);
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { drawn: string[]; failed: boolean } }).__seen);
+
 it('after one online visit, every screen of the route table opens offline', async () => {
   server = await startServer();
   phone = await openPhone(server.url);
@@ -61,23 +84,13 @@ it('after one online visit, every screen of the route table opens offline', asyn
   await server.stop();
   server = null;
   const failures = chunkFailures(page);
-  // A screen may move on at once (the update screen without an update goes home), so every page
-  // element that gets drawn is noted as it appears.
-  await page.addInitScript(() => {
-    const drawn: string[] = ((window as unknown as { __drawn: string[] }).__drawn = []);
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('.page[data-route]')) {
-        if (el.childElementCount > 0 && !drawn.includes(el.dataset.route!)) drawn.push(el.dataset.route!);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  // A screen may move on at once (the update screen without an update goes home).
+  await noteDrawnPages(page);
   const drawn: string[] = [];
   for (const { route } of ROUTES) {
     await page.goto(`${url}/${route}`);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn))
-      .toContain(route);
-    expect(await page.getByText(SCREEN_LOAD_FAILED_TEXT).count()).toBe(0);
+    await expect.poll(async () => (await seen(page)).drawn).toContain(route);
+    expect((await seen(page)).failed).toBe(false);
     expect(await shownPage(page).locator('*').count()).toBeGreaterThan(0);
     drawn.push(route);
   }
@@ -91,6 +104,7 @@ it('a tab whose code cannot be fetched (offline before the prefetch) keeps the s
   const { page, context } = phone;
   // no worker: nothing is saved and the prefetch waits for it
   await context.route('**/sw.js', (route) => route.abort());
+  await noteDrawnPages(page);
   await page.goto(`${server.url}/pages/index/index`);
   const bar = page.locator('.tab-bar');
   await bar.waitFor();
@@ -99,7 +113,7 @@ it('a tab whose code cannot be fetched (offline before the prefetch) keeps the s
 
   await context.setOffline(true);
   await bar.getByText('我的').tap();
-  await page.getByText(SCREEN_LOAD_FAILED_TEXT).waitFor();
+  await expect.poll(async () => (await seen(page)).failed).toBe(true);
   expect(await shownPage(page).getAttribute('data-route')).toBe('pages/index/index');
   expect(await shownPage(page).locator('*').count()).toBeGreaterThan(0);
   expect(new URL(page.url()).pathname).toBe('/pages/index/index');
