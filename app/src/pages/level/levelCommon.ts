@@ -1,13 +1,10 @@
-// What the five levels and their result screen share: the launch query, word lists, shuffling,
-// streaks, the running answer count, leaving, and the end of a play (upload, marks, result screen).
-// A level reads `readLevelQuery`, then `loadLevelWords` and `drawPlayWords`; during the play it calls
-// `countAnswer`, `streakHit` / `streakMiss`; at its end it hands its figures to `finishLevel`.
+// Pure helpers of the levels and their result screen: the launch query, word lists, shuffling,
+// figures, the running answer count, the result address and the page timers. The play loop that
+// uses them is `levelPlay.ts`.
 import { platform, type Query } from '../../platform';
-import { here, log } from '../../utils/log';
 import { getLessonWords, getWordList } from '../../courseware/lessons';
-import { getWrongWords, markLessonCompleted, removeWrongWord, type LevelId } from '../../utils/Utils';
-import { parseLessonNumber, stopRetryTimer, submitLevelResult } from '../../utils/Performance';
-import { playEffect } from '../../utils/AudioManager';
+import { getWrongWords, type LevelId } from '../../utils/Utils';
+import { parseLessonNumber } from '../../utils/Performance';
 import { HOME_TAB_URL, RESULT_URL, REVIEW_TAB_URL, levelUrl } from '../../urls';
 import {
   GRADE_KEY,
@@ -240,26 +237,6 @@ export function readAnswerCount(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export interface StreakState {
-  streak: number;
-  maxStreak: number;
-}
-
-/** A right first answer: one more in the row, the longest row raised; gives the new streak. */
-export function streakHit(state: StreakState): number {
-  state.streak += 1;
-  if (state.streak > state.maxStreak) state.maxStreak = state.streak;
-  return state.streak;
-}
-
-export function streakMiss(state: StreakState): void {
-  state.streak = 0;
-}
-
-/** The effect after a right first answer, by the streak it made. */
-export const streakEffect = (streak: number): 'amazing' | 'cool' | 'success' =>
-  streak >= 3 ? 'amazing' : streak === 2 ? 'cool' : 'success';
-
 export const comboText = (streak: number): string => `连击 x${streak}!`;
 
 /** A page's timers, all cleared when the page goes. */
@@ -284,50 +261,7 @@ export class PageTimers {
   }
 }
 
-/* ---------- leaving ---------- */
-
-/** Relaunches to the home tab or, after a review, to the review tab. */
-export async function relaunchHome(source: string): Promise<void> {
-  try {
-    await platform.nav.reLaunch(homeUrlFor(source));
-  } catch (err) {
-    log('error', here(), '返回失败:', err);
-  }
-}
-
-/** The back button and back press of a level: the retry timer stops and the tab comes back. */
-export async function leaveLevel(source: string): Promise<void> {
-  stopRetryTimer();
-  await relaunchHome(source);
-}
-
-/** Back to the opener; a level opened by a relaunch has none, so the tab opens instead. */
-export async function goBackFromLevel(source: string): Promise<void> {
-  try {
-    await platform.nav.navigateBack();
-  } catch {
-    await relaunchHome(source);
-  }
-}
-
 /* ---------- the end of a play ---------- */
-
-export interface LevelOutcome {
-  levelId: LevelId;
-  query: LevelQuery;
-  correct: number;
-  wrong: number;
-  maxStreak: number;
-  /** Whole seconds. */
-  time: number;
-  /** Words in the play. */
-  wordCount: number;
-  /** Words answered at least once. */
-  answered: number;
-  combatPowerIncrement: number;
-  /** Review mode: the words to take out of the book (answered right first). */
-  rightWords: readonly string[];
-}
 
 export interface LevelResultQuery {
   gradeId: string;
@@ -363,81 +297,4 @@ export function wrongWordsForUpload(q: LevelQuery, levelId: LevelId): Record<str
   return getWrongWords(q.gradeId, q.unitId, levelId)
     .filter(hasWord)
     .map((e) => ({ ...e, lessonId: lessonNumber ?? q.lessonId }));
-}
-
-export interface FinishOptions {
-  /** Set just before the result screen opens; cleared once it has (the level stays underneath). */
-  setNavigating(on: boolean): void;
-  /** What a failed opening does; the default relaunches to the tab. */
-  onOpenFailed?(): void | Promise<void>;
-  /** False once the pupil has left the level while the result was being sent: nothing opens then. */
-  isOpen?(): boolean;
-}
-
-/** Sends the result, marks the lesson, clears right words after a review, and opens the result screen. */
-export async function finishLevel(outcome: LevelOutcome, options: FinishOptions): Promise<void> {
-  const { query: q, levelId, correct, wordCount } = outcome;
-  const accuracy = accuracyOf(correct, wordCount);
-  const stars = starsForAccuracy(accuracy);
-  try {
-    const result = await submitLevelResult({
-      gradeId: q.gradeId,
-      unitId: q.unitId,
-      lessonId: q.lessonId,
-      levelId,
-      correct,
-      wrong: outcome.wrong,
-      maxStreak: outcome.maxStreak,
-      timeSpent: outcome.time,
-      combatPowerIncrement: outcome.combatPowerIncrement,
-      completionRate: wordCount > 0 ? Math.round((outcome.answered / wordCount) * 100) : 0,
-      stars,
-      accuracy: Math.round(accuracy * 100) / 100,
-      wrongWords: wrongWordsForUpload(q, levelId),
-    });
-    platform.ui.showToast(
-      result.success
-        ? { title: '成绩已同步', icon: 'success', duration: 2000 }
-        : { title: '数据已缓存', icon: 'none', duration: 2000 },
-    );
-  } catch (err) {
-    log('error', here(), '提交成绩失败:', err);
-    platform.ui.showToast({ title: '数据上传失败，已缓存', icon: 'none', duration: 2000 });
-  }
-
-  markLessonCompleted(q.gradeId, q.unitId, q.lessonId);
-  if (q.source === 'wrongWords') {
-    for (const word of outcome.rightWords) removeWrongWord(q.gradeId, q.unitId, levelId, word);
-  }
-
-  if (options.isOpen && !options.isOpen()) return;
-  platform.ui.showLoading({ title: LOADING_TEXT });
-  void playEffect('victory');
-  options.setNavigating(true);
-  const url = resultUrl({
-    gradeId: q.gradeId,
-    unitId: q.unitId,
-    lessonId: q.lessonId,
-    levelId,
-    levelName: LEVEL_TITLES[levelId],
-    gradeName: q.gradeName,
-    unitName: q.unitName,
-    lessonName: q.lessonName,
-    correct,
-    wrong: outcome.wrong,
-    maxStreak: outcome.maxStreak,
-    time: outcome.time,
-    wordCount,
-    source: q.source,
-  });
-  try {
-    await platform.nav.navigateTo(url);
-    options.setNavigating(false);
-    platform.ui.hideLoading();
-  } catch (err) {
-    log('error', here(), '打开结果页失败:', err);
-    platform.ui.hideLoading();
-    if (options.onOpenFailed) await options.onOpenFailed();
-    else await relaunchHome(q.source);
-  }
 }
