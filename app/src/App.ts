@@ -5,6 +5,9 @@ import { getDeviceId } from './utils/deviceId';
 import { runChannelStartHook, type ChannelStarter } from './shell/channel';
 import { THEME_BLUE } from './config';
 
+/** App-wide event, emitted each time the app goes to the background. */
+export const APP_HIDE_EVENT = 'app:hide';
+
 /** More than this long in the background and the app starts again. */
 export const RESTART_AFTER_MS = 3600000;
 
@@ -77,6 +80,7 @@ export function createApp(options: AppOptions = {}): AppInstance {
 
     onHide() {
       globalData.lastBackgroundTime = Date.now();
+      platform.events.emit(APP_HIDE_EVENT);
     },
   };
   current = app;

@@ -84,7 +84,12 @@ export const ROUTES: AppRoute[] = (
         screen(import('./pages/index/index'), import('./pages/index/index.vue'), (m) => m.createIndexPage),
     },
     placeholder('pages/index/wrongWords', '错词巩固', true),
-    placeholder('pages/index/my', '我的', true),
+    {
+      route: 'pages/index/my',
+      title: '我的',
+      tab: true,
+      load: () => screen(import('./pages/index/my'), import('./pages/index/my.vue'), (m) => m.createMyPage),
+    },
     {
       route: 'pages/index/LevelComplete',
       title: '关卡完成',
@@ -105,6 +110,26 @@ export const ROUTES: AppRoute[] = (
     },
     placeholder('pages/service/about', '关于'),
     placeholder('pages/service/legal-document', '法律文档'),
+    {
+      route: 'pages/service/settings',
+      title: '设置',
+      load: () =>
+        screen(
+          import('./pages/service/settings'),
+          import('./pages/service/settings.vue'),
+          (m) => m.createSettingsPage,
+        ),
+    },
+    {
+      route: 'pages/service/contact',
+      title: '联系我们',
+      load: () =>
+        screen(
+          import('./pages/service/contact'),
+          import('./pages/service/contact.vue'),
+          (m) => m.createContactPage,
+        ),
+    },
     {
       route: 'pages/level/Level1',
       title: '听力训练',

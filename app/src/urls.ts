@@ -11,6 +11,8 @@ export const BOARD_URL = '/pages/index/Performance';
 export const UPDATE_URL = '/pages/index/Update';
 export const ABOUT_URL = '/pages/service/about';
 export const LEGAL_URL = '/pages/service/legal-document';
+export const SETTINGS_URL = '/pages/service/settings';
+export const CONTACT_URL = '/pages/service/contact';
 
 /** The screen the app opens at start-up: the sign-in screen. */
 export const ENTRY_URL = WELCOME_URL;

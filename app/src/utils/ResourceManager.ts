@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { getApp } from '../App';
 import { ASSET_BASE } from '../config';
 import { here, log } from './log';
+import { TIME_SUFFIX } from '../storageKeys';
 import { SOUND_EFFECTS, isSoundEffectName } from './soundEffects';
 
 export { SOUND_EFFECTS };
@@ -411,4 +412,30 @@ export async function clearLegacyCache(): Promise<number> {
   const count = 0;
   log('log', here(), `[ResourceManager] 清理旧缓存 ${count} 项`);
   return count;
+}
+
+/**
+ * Removes saved resources with their store entries and empties the run's media maps. "words": the
+ * word pictures and word audio, as clearing the cache does (the effects' files stay and are found
+ * again through their entries); "all": the effects too, before the whole store is emptied, so no
+ * file is left that nothing can find. Single failures are skipped. Answers how many were removed.
+ */
+export async function removeSavedResources(which: 'words' | 'all'): Promise<number> {
+  const prefixes = which === 'all' ? ['images_', 'audio_', 'effects_'] : ['images_', 'audio_'];
+  const keys = platform.storage
+    .keys()
+    .filter((key) => !key.endsWith(TIME_SUFFIX) && prefixes.some((prefix) => key.startsWith(prefix)));
+  await Promise.all(
+    keys.map(async (key) => {
+      const path = await readKey(key);
+      if (typeof path === 'string' && path) await removeFile(path);
+      await removeKey(key);
+      await removeKey(`${key}${TIME_SUFFIX}`);
+    }),
+  );
+  const cache = getApp().$globalAudioCache;
+  cache.images = {};
+  cache.audio = {};
+  cache.effects = {};
+  return keys.length;
 }
