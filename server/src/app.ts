@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
 } from 'fastify';
 import type { Server } from 'socket.io';
 import { authRoutes } from './auth/routes.js';
@@ -20,6 +21,8 @@ import { assetsHost } from './hosts/assets.js';
 import { registerCompression } from './hosts/compression.js';
 import { updateHost } from './hosts/update.js';
 import { webHost } from './hosts/web.js';
+import { dummyPasswordHash, setHashConcurrency } from './auth/crypto.js';
+import { createLimits } from './lib/limits.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
 import { SECURITY_HEADERS } from './lib/securityHeaders.js';
@@ -68,12 +71,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const handle = openDatabase(settings.databaseUrl, { poolSize: options.poolSize });
   const { db, dialect } = handle;
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(db, dialect, settings.tzRegion);
   } catch (err) {
     await handle.close();
     throw err;
   }
 
+  setHashConcurrency(settings.limits.hashConcurrency);
   const app = Fastify({
     loggerInstance: createLogger(settings.logLevel, options.logDestination) as FastifyBaseLogger,
     // One line per request from the onResponse hook below instead of Fastify's two.
@@ -83,6 +87,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // A phone app behind a reverse proxy: a client that stalls in its headers or body is cut off
+    // instead of holding a connection for ever. Node looks for stalls once per interval.
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs),
+    },
+    // A path that cannot be decoded gets the app's reply and headers, not the framework's own.
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply)
+        .headers(SECURITY_HEADERS)
+        .code(status)
+        .send(failure(status, status === 400 ? '请求地址无效' : '请求无效'));
+    },
     schemaErrorFormatter: formatSchemaErrors,
     // Bodies are checked as sent (no "5" for 5); query and path values are declared as text.
     ajv: {
@@ -96,18 +116,31 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   });
 
+  app.server.maxConnections = settings.http.maxConnections;
+
+  let limits;
+  try {
+    limits = await createLimits(settings.limits, settings.redisUrl);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  // The first unknown number must not pay for hashing the stand-in hash.
+  void dummyPasswordHash();
   const base = {
     settings,
     db,
     dialect,
     write: createWriteRunner(db, dialect),
     sms: options.sms ?? createSmsSender(settings, now),
+    limits,
     now,
   };
   let realtime;
   try {
     realtime = await createRealtime(app.server, base, options.realtime);
   } catch (err) {
+    await limits.close();
     await handle.close();
     throw err;
   }
@@ -123,8 +156,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     return parseJson(req, String(body), (err, value) => {
       if (err) return done(err, undefined);
-      // PostgreSQL text cannot hold U+0000, so a text with one is refused on either database.
-      if (holdsNul(value)) return done(badRequest('请求内容含有无效字符'), undefined);
+      // PostgreSQL text cannot hold U+0000, so a text with one is refused on either database; a
+      // lone surrogate would be stored as U+FFFD while the reply echoed it, so it is refused too.
+      if (holdsBadText(value)) return done(badRequest('请求内容含有无效字符'), undefined);
       return done(null, value);
     });
   });
@@ -139,7 +173,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(failure(error.status, error.message));
+    if (error instanceof ApiError) {
+      const wait = (error as ApiError & { retryAfterMs?: number }).retryAfterMs;
+      if (wait !== undefined) reply.header('retry-after', Math.max(1, Math.ceil(wait / 1000)));
+      return reply.code(error.status).send(failure(error.status, error.message));
+    }
     if ((error as FastifyError).validation) return reply.code(400).send(failure(400, error.message));
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -212,6 +250,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         } finally {
           clearInterval(idle);
         }
+        await limits.close();
         await handle.close();
       })();
       return closing;
@@ -219,11 +258,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
+const badText = (text: string) =>
+  text.includes('\u0000') || !(text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+function holdsBadText(value: unknown): boolean {
+  if (typeof value === 'string') return badText(value);
+  if (Array.isArray(value)) return value.some(holdsBadText);
   if (value && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+    return Object.entries(value).some(([k, v]) => badText(k) || holdsBadText(v));
   }
   return false;
 }

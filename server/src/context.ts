@@ -1,5 +1,6 @@
 import type { WriteRunner } from './db/batch.js';
 import type { DB, Dialect } from './db/index.js';
+import type { Limits } from './lib/limits.js';
 import type { Realtime } from './realtime/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/index.js';
@@ -12,6 +13,8 @@ export interface Ctx {
   /** Runs a small write in a transaction; on SQLite, writes arriving together share one. */
   write: WriteRunner;
   sms: SmsSender;
+  /** Abuse counters, shared across processes through Redis when it is set. */
+  limits: Limits;
   realtime: Realtime;
   /** The server's clock; tests move it to check day and month boundaries. */
   now: () => number;

@@ -28,6 +28,43 @@ export interface Settings {
   trustProxy: boolean;
   /** The address phones reach this server at ("" = the address it listens on), for shared links and the download QR. */
   publicUrl: string;
+  limits: LimitSettings;
+  http: HttpSettings;
+}
+
+/** One counter: at most `points` in `seconds`. */
+export interface Rate {
+  points: number;
+  seconds: number;
+}
+
+/** Abuse limits; every one is a setting (see the README's table). */
+export interface LimitSettings {
+  joinFailuresPerUser: Rate;
+  joinFailuresPerAddress: Rate;
+  joinFailuresTotal: Rate;
+  groupsPerOwner: number;
+  /** sendCode, verifyCode, register and resetPassword together, per address. */
+  accountCallsPerAddress: Rate;
+  loginFailuresPerNumberAndAddress: number;
+  loginFailuresPerNumber: number;
+  loginFailuresPerAddress: number;
+  hashConcurrency: number;
+  messagesPerUser: Rate;
+  uploadsPerUser: Rate;
+  recognizePerAddress: Rate;
+  socketEventsPerSecond: number;
+  socketsPerUser: number;
+  wrongWordsPerUpload: number;
+  wrongWordsPerDay: number;
+  wrongWordsListed: number;
+}
+
+export interface HttpSettings {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +116,38 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
+function rate(env: NodeJS.ProcessEnv, name: string, points: number, seconds: number): Rate {
+  return { points: int(env, name, points, 1, 1_000_000_000), seconds };
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
+  return {
+    joinFailuresPerUser: rate(env, 'LIMIT_JOIN_FAILURES_PER_USER', 20, 3600),
+    joinFailuresPerAddress: rate(env, 'LIMIT_JOIN_FAILURES_PER_ADDRESS', 100, 3600),
+    joinFailuresTotal: rate(env, 'LIMIT_JOIN_FAILURES_TOTAL', 2000, 3600),
+    groupsPerOwner: int(env, 'LIMIT_GROUPS_PER_OWNER', 20, 1, 1_000_000),
+    accountCallsPerAddress: rate(env, 'LIMIT_ACCOUNT_CALLS_PER_ADDRESS', 300, 3600),
+    loginFailuresPerNumberAndAddress: int(
+      env,
+      'LIMIT_LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS',
+      10,
+      1,
+      1_000_000,
+    ),
+    loginFailuresPerNumber: int(env, 'LIMIT_LOGIN_FAILURES_PER_NUMBER', 100, 1, 1_000_000),
+    loginFailuresPerAddress: int(env, 'LIMIT_LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    hashConcurrency: int(env, 'LIMIT_HASH_CONCURRENCY', 2, 1, 64),
+    messagesPerUser: rate(env, 'LIMIT_MESSAGES_PER_MINUTE', 30, 60),
+    uploadsPerUser: rate(env, 'LIMIT_UPLOADS_PER_MINUTE', 240, 60),
+    recognizePerAddress: rate(env, 'LIMIT_RECOGNIZE_PER_MINUTE', 120, 60),
+    socketEventsPerSecond: int(env, 'LIMIT_SOCKET_EVENTS_PER_SECOND', 20, 1, 1_000_000),
+    socketsPerUser: int(env, 'LIMIT_SOCKETS_PER_USER', 5, 1, 10_000),
+    wrongWordsPerUpload: int(env, 'LIMIT_WRONG_WORDS_PER_UPLOAD', 100, 30, 200),
+    wrongWordsPerDay: int(env, 'LIMIT_WRONG_WORDS_PER_DAY', 200, 30, 100_000),
+    wrongWordsListed: int(env, 'LIMIT_WRONG_WORDS_LISTED', 50, 30, 100_000),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const nodeEnv = env.NODE_ENV || 'development';
   const production = nodeEnv === 'production';
@@ -98,6 +167,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   // The database and the dev outbox live with the server's own files unless set apart.
   const dataDir = resolvePath(env.DATA_DIR || 'data');
+
+  const headersTimeoutMs = int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  }
 
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -123,5 +198,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     publicUrl: publicUrl(env.PUBLIC_URL),
+    limits: loadLimits(env),
+    http: {
+      headersTimeoutMs,
+      requestTimeoutMs,
+      keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+      maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 8000, 1, 1_000_000),
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVITE_ALPHABET, MAX_MEMBERS } from '../src/groups/routes.js';
+import { INVITE_ALPHABET, INVITE_LENGTH, MAX_MEMBERS } from '../src/groups/routes.js';
 import {
   call,
   holdNextSelect,
@@ -16,7 +16,8 @@ let outsider: TestUser;
 let group: { id: number; invite_code: string };
 
 beforeAll(async () => {
-  s = await startServer();
+  // One user here creates more groups than the cap allows; the cap has its own test.
+  s = await startServer({ env: { LIMIT_GROUPS_PER_OWNER: '1000' } });
   owner = await registerUser(s, 'teacher');
   member = await registerUser(s, 'pupil1');
   outsider = await registerUser(s, 'outsider');
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('create and join', () => {
-  it('makes the creator the admin and draws a 6-character code without look-alikes', async () => {
+  it('makes the creator the admin and draws a 10-character code without look-alikes', async () => {
     const codes = new Set<string>();
     for (let i = 0; i < 20; i++) {
       const g = await call(s, 'POST', '/api/groups/create', { name: `组${i}` }, outsider.token);
@@ -37,7 +38,8 @@ describe('create and join', () => {
     }
     expect(codes.size).toBe(20);
     for (const c of codes) {
-      expect(c).toHaveLength(6);
+      expect(c).toHaveLength(INVITE_LENGTH);
+      expect(INVITE_LENGTH).toBe(10);
       for (const ch of c) expect(INVITE_ALPHABET).toContain(ch);
       expect(c).not.toMatch(/[01OIL]/);
     }

@@ -142,7 +142,8 @@ describe('raw frames', () => {
 
   it('lets only members into a room', async () => {
     const x = await connect(outsider.token);
-    expect((await joined(x, groupId)).code).toBe(403);
+    // As on the REST calls: an outsider learns nothing, and no 403 reads as an ended sign-in.
+    expect(await joined(x, groupId)).toEqual({ code: 404, message: '群组不存在' });
     // Beyond the 32-bit id columns: a refusal, not a failing query.
     const y = await connect(outsider.token);
     expect((await joined(y, 3_000_000_000)).code).toBe(400);
@@ -244,7 +245,7 @@ describe('raw frames', () => {
       release();
     }
     const ack = JSON.parse((await k.waitFor((f) => f.startsWith('431'))).slice(3))[0];
-    expect(ack).toEqual({ code: 403, message: '你不是该群组成员' });
+    expect(ack).toEqual({ code: 404, message: '群组不存在' });
     await call(s, 'POST', `/api/groups/${groupId}/messages`, { content: 'gone', type: 'text' }, owner.token);
     await sleep(200);
     expect(k.frames.some((f) => f.includes('"gone"'))).toBe(false);

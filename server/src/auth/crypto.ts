@@ -8,6 +8,35 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
+/**
+ * scrypt runs in libuv's thread pool, which file reads and DNS share: a burst of hashes must not
+ * take every thread. The gate is per process because the pool is.
+ */
+let hashSlots = 2;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+export function setHashConcurrency(n: number): void {
+  hashSlots = Math.max(1, n);
+}
+
+async function gated<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+/** How many hashes run now and wait (tests read it). */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running: hashing, waiting: waiting.length };
+}
+
 const N = 16384;
 const R = 8;
 const P = 1;
@@ -16,7 +45,7 @@ const KEYLEN = 32;
 /** "scrypt$N$r$p$salt$hash" with a fresh salt per password. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P });
+  const hash = await gated(() => scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }));
   return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
@@ -24,11 +53,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, saltB64, hashB64] = stored.split('$');
   if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await scrypt(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await gated(() =>
+    scrypt(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    }),
+  );
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

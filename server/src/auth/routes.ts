@@ -11,8 +11,9 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
 import { authenticate, currentUser, endAllSessions, openSession } from './sessions.js';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const LOGIN_FAILURES_PER_PHONE = 10;
-export const LOGIN_FAILURES_PER_IP = 100;
+// Anonymous account calls, counted per address before anything is looked up, so the answers
+// that tell a registered number from a free one cost a count too.
+const ACCOUNT_CALLS_TOO_MANY = '操作过于频繁';
 
 /** Nickname rule: 4 to 12 characters after trimming, no control characters. */
 export function cleanNickname(raw: string): string {
@@ -38,24 +39,30 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     if (sessionIds.length) await ctx.realtime.kickSessions(sessionIds, msg);
   }
 
+  const limited = (ip: string) => ctx.limits.take('accountCallsPerAddress', ip, ACCOUNT_CALLS_TOO_MANY);
+
   app.post(API.auth.sendCode, { schema: auth.sendCode }, async (req) => {
+    await limited(req.ip);
     await sendCode(ctx, req.body.phone, req.body.type, req.ip);
     log('log', '[auth] sendCode', 'code sent', { type: req.body.type });
     return ok(null, '验证码已发送');
   });
 
   app.post(API.auth.verifyCode, { schema: auth.verifyCode }, async (req) => {
+    await limited(req.ip);
     await checkCode(ctx, ctx.db, req.body.phone, req.body.type, req.body.code, false);
     return ok(null, '验证成功');
   });
 
   app.post(API.auth.register, { schema: auth.register }, async (req) => {
+    await limited(req.ip);
     const { phone, code, password } = req.body;
     const nickname = cleanNickname(req.body.nickname);
     const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (taken) throw conflict('该手机号已注册，请直接登录');
-    const passwordHash = await hashPassword(password);
+    // The code first: a wrong one must not cost a password hash.
     await checkCode(ctx, ctx.db, phone, 'register', code, true);
+    const passwordHash = await hashPassword(password);
     const now = ctx.now();
     let userId: number;
     try {
@@ -86,7 +93,17 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
       .returning('id')
       .executeTakeFirstOrThrow();
     const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
-    const [byPhone, byIp] = await Promise.all([
+    // Failures count per number and address: a stranger's guesses lock the number only from the
+    // stranger's address, and from every address only at a far higher count.
+    const limits = ctx.settings.limits;
+    const [pair, byPhone, byIp] = await Promise.all([
+      ctx.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('ip', '=', req.ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow(),
       ctx.db
         .selectFrom('login_failures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -100,7 +117,11 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow(),
     ]);
-    if (Number(byPhone.n) > LOGIN_FAILURES_PER_PHONE || Number(byIp.n) > LOGIN_FAILURES_PER_IP) {
+    if (
+      Number(pair.n) > limits.loginFailuresPerNumberAndAddress ||
+      Number(byPhone.n) > limits.loginFailuresPerNumber ||
+      Number(byIp.n) > limits.loginFailuresPerAddress
+    ) {
       await unbook();
       throw tooMany('登录尝试次数过多，请15分钟后再试');
     }
@@ -119,11 +140,12 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
   });
 
   app.patch(API.auth.resetPassword, { schema: auth.resetPassword }, async (req) => {
+    await limited(req.ip);
     const { phone, code, password } = req.body;
     const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!user) throw new ApiError(404, '该手机号未注册');
-    const passwordHash = await hashPassword(password);
     await checkCode(ctx, ctx.db, phone, 'reset', code, true);
+    const passwordHash = await hashPassword(password);
     await ctx.db
       .updateTable('users')
       .set({ password_hash: passwordHash, updated_at: ctx.now() })

@@ -1,9 +1,10 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { addToDay, dayOf, keptWords, type WordEntry } from '../wrongWords/days.js';
 import type { Dialect } from './index.js';
 
 // Versioned migrations live in code so the server needs no migration folder at run time.
 // Never edit a released migration: add a new one.
-function migrations(dialect: Dialect): Record<string, Migration> {
+function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
   const time = dialect === 'postgres' ? 'bigint' : 'integer';
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const id = (col: any) =>
@@ -240,25 +241,92 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0004_wrong_word_days': {
+      // Each member's wrong words per level, lesson and day, summed as they arrive, so a board
+      // reads a bounded list instead of every upload of the day. Earlier uploads are summed in
+      // here once, under the caps the uploads now keep (first 100 words, 200 a day).
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('wrong_word_days')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('grade_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('unit_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('day', time, (c) => c.notNull())
+          .addColumn('word', 'varchar(100)', (c) => c.notNull())
+          .addColumn('meaning', 'varchar(200)', (c) => c.notNull())
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('wrong_word_days_key')
+          .on('wrong_word_days')
+          .columns(['user_id', 'grade_id', 'unit_id', 'lesson_id', 'level_id', 'day', 'word'])
+          .unique()
+          .execute();
+        // Creating a group counts the owner's groups.
+        await db.schema.createIndex('study_groups_owner').on('study_groups').columns(['owner_id']).execute();
+
+        let after = 0;
+        for (;;) {
+          const rows = await db
+            .selectFrom('wrong_word_uploads')
+            .selectAll()
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+          if (!rows.length) break;
+          for (const r of rows) {
+            const words = keptWords(JSON.parse(r.words) as WordEntry[], 100);
+            const key = {
+              user_id: r.user_id,
+              grade_id: r.grade_id,
+              unit_id: r.unit_id,
+              lesson_id: r.lesson_id,
+              level_id: r.level_id,
+              day: dayOf(Number(r.created_at), tz),
+            };
+            await addToDay(db, key, words, 200);
+          }
+          after = rows[rows.length - 1].id;
+        }
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropIndex('study_groups_owner').execute();
+        await db.schema.dropTable('wrong_word_days').execute();
+      },
+    },
   };
 }
 
 class CodeMigrationProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly tz: string,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
+    return migrations(this.dialect, this.tz);
   }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function createMigrator(db: Kysely<any>, dialect: Dialect): Migrator {
-  return new Migrator({ db, provider: new CodeMigrationProvider(dialect) });
+export function createMigrator(db: Kysely<any>, dialect: Dialect, tz = 'Asia/Shanghai'): Migrator {
+  return new Migrator({ db, provider: new CodeMigrationProvider(dialect, tz) });
 }
 
 /** Brings the schema to the newest version; throws with the failing migration's error. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
-  const { error, results } = await createMigrator(db, dialect).migrateToLatest();
+export async function migrateToLatest(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: Dialect,
+  /** The zone of the days the stored wrong words are summed by (`TZ_REGION`). */
+  tz = 'Asia/Shanghai',
+): Promise<string[]> {
+  const { error, results } = await createMigrator(db, dialect, tz).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

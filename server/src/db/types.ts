@@ -103,6 +103,18 @@ export interface WrongWordUploadsTable extends Pick<WrongWordsRecord, keyof Less
   created_at: number;
 }
 
+/** A member's wrong words of one level of a lesson on one day, summed over the day's uploads. */
+export interface WrongWordDaysTable extends Pick<WrongWordsRecord, keyof LessonLevel> {
+  id: Generated<number>;
+  user_id: number;
+  /** The day's first millisecond in `TZ_REGION`. */
+  day: number;
+  word: string;
+  meaning: string;
+  /** The summed `count`. */
+  times: number;
+}
+
 export interface UploadDedupeTable {
   user_id: number;
   kind: string;
@@ -120,5 +132,6 @@ export interface Database {
   messages: MessagesTable;
   performances: PerformancesTable;
   wrong_word_uploads: WrongWordUploadsTable;
+  wrong_word_days: WrongWordDaysTable;
   upload_dedupe: UploadDedupeTable;
 }

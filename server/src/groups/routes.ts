@@ -13,7 +13,10 @@ import { groupIdFrom, requireMember, requireOwner } from './access.js';
 
 // No look-alike characters (0/O, 1/I/L), so a code read aloud or copied by hand still works.
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_LENGTH = 6;
+// 31^10 codes: at the failed-join limits a guess finds no group in any lifetime (see the README).
+// Codes drawn before they grew keep their 6 characters and still work.
+export const INVITE_LENGTH = 10;
+const JOIN_TOO_MANY = '邀请码错误次数过多';
 export const MAX_MEMBERS = 500;
 
 export function newInviteCode(): string {
@@ -105,6 +108,18 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       if (clash) continue;
       try {
         const group = await ctx.db.transaction().execute(async (trx) => {
+          // The user's row serialises creates on PostgreSQL, so racing ones cannot pass the cap.
+          if (ctx.dialect === 'postgres') {
+            await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+          }
+          const owned = await trx
+            .selectFrom('study_groups')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('owner_id', '=', user.id)
+            .executeTakeFirstOrThrow();
+          if (Number(owned.n) >= ctx.settings.limits.groupsPerOwner) {
+            throw conflict(`每人最多创建${ctx.settings.limits.groupsPerOwner}个群组`);
+          }
           const g = await trx
             .insertInto('study_groups')
             .values({ name, invite_code: inviteCode, owner_id: user.id, created_at: now })
@@ -140,12 +155,21 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
   app.post(API.groups.join, { onRequest: signedIn, schema: groups.joinGroup }, async (req) => {
     const user = currentUser(req);
     const code = req.body.invite_code.trim().toUpperCase();
+    // Every try is counted before the lookup, so tries sent together cannot pass the limits
+    // together; a code that names a group takes its counts back.
+    const counters = [
+      ['joinFailuresPerUser', user.id],
+      ['joinFailuresPerAddress', req.ip],
+      ['joinFailuresTotal', 'all'],
+    ] as const;
+    for (const [name, key] of counters) await ctx.limits.take(name, key, JOIN_TOO_MANY);
     const group = await ctx.db
       .selectFrom('study_groups')
       .select(['id', 'name', 'invite_code', 'owner_id'])
       .where('invite_code', '=', code)
       .executeTakeFirst();
     if (!group) throw notFound('邀请码无效，请检查后重试');
+    await Promise.all(counters.map(([name, key]) => ctx.limits.giveBack(name, key)));
     const joined = await ctx.db.transaction().execute(async (trx) => {
       // The group may have been deleted since it was looked up. On PostgreSQL its row also
       // serialises racing joins, which would otherwise both pass the checks below (SQLite runs one

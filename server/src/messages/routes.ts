@@ -46,6 +46,7 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
 
   app.post(API.messages.list(':id'), { onRequest: signedIn, schema: messages.send }, async (req) => {
     const user = currentUser(req);
+    await ctx.limits.take('messagesPerUser', user.id, '发送过于频繁');
     const groupId = groupIdFrom(req.params.id);
     await requireMember(ctx, groupId, user.id);
     const now = ctx.now();

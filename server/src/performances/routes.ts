@@ -11,7 +11,9 @@ import { fixedQuery } from '../db/fast.js';
 import type { PerformancesTable } from '../db/types.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { badRequest, ok } from '../lib/reply.js';
+import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
+import { groupDayLists, type WordEntry } from '../wrongWords/days.js';
 import { storeUpload } from './upload.js';
 
 /** A stored play with its player's nickname, as the board queries read it. */
@@ -75,6 +77,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
     { onRequest: uploadSignedIn, schema: performances.upload },
     async (req) => {
       const user = currentUser(req);
+      await ctx.limits.take('uploadsPerUser', user.id, UPLOADS_TOO_MANY);
       const r = req.body;
       if (Math.abs(Math.round(r.accuracy * 100) - r.accuracy * 100) > 1e-6) {
         throw badRequest('accuracy 应为0-100之间最多两位小数的数');
@@ -215,29 +218,22 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   });
 
   async function dayMatrix(q: LessonQuery, userId: number) {
-    const { rows, groupId, lessonId, start, end } = await lessonRows(q, userId);
-    const wrongRows = await ctx.db
-      .selectFrom('group_members as gm')
-      .innerJoin('wrong_word_uploads as w', 'w.user_id', 'gm.user_id')
-      .select(['w.user_id', 'w.level_id', 'w.words'])
-      .where('gm.group_id', '=', groupId)
-      .where('w.grade_id', '=', q.gradeId)
-      .where('w.unit_id', '=', q.unitId)
-      .where('w.lesson_id', '=', lessonId)
-      .where('w.created_at', '>=', start)
-      .where('w.created_at', '<', end)
-      .orderBy('w.id')
-      .execute();
-    const wrong = new Map<string, Map<string, { word: string; meaning: string; count: number }>>();
-    for (const w of wrongRows) {
+    const { rows, groupId, lessonId, start } = await lessonRows(q, userId);
+    // Summed as they were uploaded, and only the most frequent words of each list.
+    const listed = await groupDayLists(ctx.db, {
+      groupId,
+      gradeId: q.gradeId,
+      unitId: q.unitId,
+      lessonId,
+      day: start,
+      listed: ctx.settings.limits.wrongWordsListed,
+    });
+    const wrong = new Map<string, WordEntry[]>();
+    for (const w of listed) {
       const key = `${w.user_id}|${w.level_id}`;
       let words = wrong.get(key);
-      if (!words) wrong.set(key, (words = new Map()));
-      for (const item of JSON.parse(w.words) as { word: string; meaning: string; count: number }[]) {
-        const seen = words.get(item.word);
-        if (seen) seen.count += item.count;
-        else words.set(item.word, { ...item });
-      }
+      if (!words) wrong.set(key, (words = []));
+      words.push({ word: w.word, meaning: w.meaning, count: w.count });
     }
     const plays = bestPerMemberLevel(rows);
     const keys = new Set([...plays.keys(), ...wrong.keys()]);
@@ -250,7 +246,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
         unit_id: q.unitId,
         lesson_id: lessonId,
         level_id: levelId,
-        wrong_words_list: [...(wrong.get(key)?.values() ?? [])],
+        wrong_words_list: wrong.get(key) ?? [],
         is_completed: p ? p.all.some((r) => r.is_completed === 1) : false,
         // Power adds up over the day's plays; the other figures are those of the best play.
         combat_power: p ? p.all.reduce((s, r) => s + r.combat_power, 0) : 0,

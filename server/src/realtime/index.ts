@@ -1,8 +1,9 @@
 import type { Server as HttpServer } from 'node:http';
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { Server, type Socket } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
-import { INVALID_GROUP_ID, NOT_A_MEMBER, SESSION_INVALID } from '../lib/texts.js';
+import { GROUP_NOT_FOUND, INVALID_GROUP_ID, SESSION_INVALID } from '../lib/texts.js';
 import { MAX_ID } from '../lib/schema.js';
 import { log } from '../log.js';
 
@@ -119,6 +120,12 @@ export async function createRealtime(
     }
   });
 
+  // Events per connection and second. Past the limit an event is dropped (an acknowledgement
+  // gets 429); a socket that sends twice the limit within a second is closed. A connection lives
+  // on one process, so this count needs no shared store.
+  const perSecond = ctx.settings.limits.socketEventsPerSecond;
+  const events = new RateLimiterMemory({ points: perSecond, duration: 1 });
+
   io.on('connection', async (socket: Socket) => {
     const ended = (socket.data as { endedWith?: string }).endedWith;
     if (ended) {
@@ -128,6 +135,21 @@ export async function createRealtime(
     }
     const { userId, sessionId } = socket.data as SocketData;
     socket.join([room.user(userId), room.session(sessionId)]);
+
+    socket.use((packet, next) => {
+      events.consume(socket.id).then(
+        () => next(),
+        (res: unknown) => {
+          if (!(res instanceof RateLimiterRes)) return next();
+          const ack = packet[packet.length - 1];
+          if (typeof ack === 'function') ack({ code: 429, message: '请求过于频繁' });
+          if (res.consumedPoints >= 2 * perSecond) {
+            log('warn', '[realtime]', 'closing a flooding socket', { userId });
+            socket.disconnect(true);
+          }
+        },
+      );
+    });
 
     socket.on('joinGroup', async (payload: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
@@ -141,13 +163,14 @@ export async function createRealtime(
           .where('user_id', '=', userId)
           .executeTakeFirst());
       try {
-        if (!(await isMember())) return reply({ code: 403, message: NOT_A_MEMBER });
+        // As on the REST calls: to an outsider the group does not exist.
+        if (!(await isMember())) return reply({ code: 404, message: GROUP_NOT_FOUND });
         await socket.join(room.group(groupId));
         // A removal that came between the check and the join emptied the room before this
         // socket was in it: look again now that it is.
         if (!(await isMember())) {
           await socket.leave(room.group(groupId));
-          return reply({ code: 403, message: NOT_A_MEMBER });
+          return reply({ code: 404, message: GROUP_NOT_FOUND });
         }
         reply({ code: 200, message: 'ok' });
       } catch (err) {
@@ -168,8 +191,22 @@ export async function createRealtime(
       .where('id', '=', sessionId)
       .executeTakeFirst()
       .catch(() => undefined);
-    if (!live || live.revoked_at !== null) socket.disconnect(true);
+    if (!live || live.revoked_at !== null) {
+      socket.disconnect(true);
+      return;
+    }
+    await closeOldSockets(userId).catch((err) => log('warn', '[realtime] sockets per user', err as Error));
   });
+
+  /** Past the cap of sockets per user (on every node), the oldest are closed: a phone that
+   * reconnects before its dead socket timed out keeps its new one. */
+  async function closeOldSockets(userId: number) {
+    const cap = ctx.settings.limits.socketsPerUser;
+    const sockets = await io.in(room.user(userId)).fetchSockets();
+    if (sockets.length <= cap) return;
+    sockets.sort((a, b) => a.handshake.issued - b.handshake.issued);
+    for (const s of sockets.slice(0, sockets.length - cap)) s.disconnect(true);
+  }
 
   return {
     io,

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
+import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { storeUpload } from '../performances/upload.js';
+import { addToDay, dayOf, keptWords } from './days.js';
 
 export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,8 +17,13 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
     { onRequest: authenticate(ctx, { refusedStatus: 403 }), schema: wrongWords.upload },
     async (req) => {
       const user = currentUser(req);
+      await ctx.limits.take('uploadsPerUser', user.id, UPLOADS_TOO_MANY);
       const b = req.body;
-      const words = b.words.map((w) => ({ word: w.word, meaning: w.meaning ?? '', count: w.count || 1 }));
+      const caps = ctx.settings.limits;
+      const words = keptWords(
+        b.words.map((w) => ({ word: w.word, meaning: w.meaning ?? '', count: w.count || 1 })),
+        caps.wrongWordsPerUpload,
+      );
       const record = {
         grade_id: b.grade_id,
         unit_id: b.unit_id,
@@ -45,6 +52,17 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
             )
             .returning('id')
             .executeTakeFirst();
+          if (row) {
+            const key = {
+              user_id: user.id,
+              grade_id: b.grade_id,
+              unit_id: b.unit_id,
+              lesson_id: b.lesson_id,
+              level_id: b.level_id,
+              day: dayOf(now, ctx.settings.tzRegion),
+            };
+            await addToDay(trx, key, words, caps.wrongWordsPerDay);
+          }
           return row?.id ?? null;
         },
         stored: async (trx) => {
