@@ -387,38 +387,45 @@ describe('a play of the listening level', () => {
     expect(picture.width).toBeGreaterThanOrEqual(390 * 0.38);
   });
 
-  // Two to a row, each picture as large as the width and the height leave; all of them, the
-  // progress and the play button in view without scrolling.
+  // Three side by side, each picture as wide as its column allows (a third of the width less the
+  // page's margins and the gaps); all of them, the progress and the play button in view.
   it.each([
     [360, 640],
     [390, 844],
-  ])('at %i × %i the three pictures fill the width, two to a row, all in view', async (width, height) => {
-    const { page } = await phoneFor();
-    await page.setViewportSize({ width, height });
-    await page.goto(
-      `${server.url}/pages/level/Level1?gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=level` +
-        '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=Lesson%201',
-    );
-    const level = shownPage(page);
-    const pictures = level.locator('.option[data-word] .option__image');
-    await expect.poll(() => pictures.count(), { timeout: 20000 }).toBe(3);
-    await settled(page);
-    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await pictures.nth(i).boundingBox())!));
-    for (const box of boxes) {
-      expect(box.width).toBeGreaterThanOrEqual(width * 0.38);
-      expect(box.height).toBeGreaterThanOrEqual(width * 0.38);
-    }
-    expect(Math.round(boxes[0].y)).toBe(Math.round(boxes[1].y));
-    expect(boxes[2].y).toBeGreaterThan(boxes[0].y + boxes[0].height);
-    for (const part of ['.option[data-word]', '.progress', '.play']) {
-      for (const box of await level
-        .locator(part)
-        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
-        expect(box.top).toBeGreaterThanOrEqual(0);
-        expect(box.bottom).toBeLessThanOrEqual(height);
+  ])(
+    'at %i × %i the three pictures stand side by side, a third of the width each, all in view',
+    async (width, height) => {
+      const { page } = await phoneFor();
+      await page.setViewportSize({ width, height });
+      await page.goto(
+        `${server.url}/pages/level/Level1?gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=level` +
+          '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=Lesson%201',
+      );
+      const level = shownPage(page);
+      const pictures = level.locator('.option[data-word] .option__image');
+      await expect.poll(() => pictures.count(), { timeout: 20000 }).toBe(3);
+      await settled(page);
+      const boxes = await Promise.all([0, 1, 2].map(async (i) => (await pictures.nth(i).boundingBox())!));
+      // 390 px: (390 − 2 × 16 − 2 × 8) / 3 = 114; at least 110 leaves room for rounding
+      const third = (width - 2 * 16 - 2 * 8) / 3 - 4;
+      for (const box of boxes) {
+        expect(box.width).toBeGreaterThanOrEqual(third);
+        expect(box.height).toBeGreaterThanOrEqual(third);
       }
-    }
-  });
+      expect(boxes.map((b) => Math.round(b.y))).toEqual(Array(3).fill(Math.round(boxes[0].y)));
+      expect(boxes[0].x + boxes[0].width).toBeLessThanOrEqual(boxes[1].x);
+      expect(boxes[1].x + boxes[1].width).toBeLessThanOrEqual(boxes[2].x);
+      expect(boxes[2].x + boxes[2].width).toBeLessThanOrEqual(width);
+      for (const part of ['.option[data-word]', '.progress', '.play']) {
+        for (const box of await level
+          .locator(part)
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+          expect(box.top).toBeGreaterThanOrEqual(0);
+          expect(box.bottom).toBeLessThanOrEqual(height);
+        }
+      }
+    },
+  );
 
   it.each([
     [360, 640],
