@@ -334,9 +334,14 @@ export interface SocketClient {
 /* ---------- services of the about screen ---------- */
 
 export interface Browser {
+  /** Opens an address outside the app (the system browser; a new tab on the web). */
   openUrl(url: string): Promise<void>;
-  canOpenScheme(scheme: string): Promise<boolean>;
-  openAppSettings(): Promise<void>;
+  /** Whether an app answers the scheme ("weixin://"); missing where the platform cannot tell. */
+  canOpenScheme?(scheme: string): Promise<boolean>;
+  /** The app's page of the system settings; missing where there is none (a browser). */
+  openAppSettings?(): Promise<void>;
+  /** An address of this app as others can open it: a path is resolved against the app's origin. */
+  absoluteUrl(pathOrUrl: string): string;
 }
 
 export interface Permissions {
@@ -344,21 +349,54 @@ export interface Permissions {
 }
 
 export interface Album {
-  saveImage(filePathOrUrl: string): Promise<void>;
+  /** Saves a picture file (a local path) to the photo album; in a browser, as a download named `name`. */
+  saveImage(filePath: string, name?: string): Promise<void>;
+  /** Saving needs the album permission first (`permissions.request('album')`). */
+  needsPermission?: boolean;
 }
 
 export interface ImagePreview {
+  /** Shows the pictures full screen, starting at `current`; a tap closes the preview. */
   preview(urls: string[], current?: number): void;
 }
 
+/** A link message for a share service. */
+export interface ShareMessage {
+  title: string;
+  summary: string;
+  href: string;
+  /** Thumbnail picture. */
+  imageUrl?: string;
+  /** For a messaging service: a chat with one contact. */
+  scene?: 'WXSceneSession';
+}
+
+/** The sender declined in the share sheet. */
+export const SHARE_CANCELLED = -2;
+/** The platform would not share (no permission, nothing it can send): copy the link instead. */
+export const SHARE_REFUSED = -1;
+
+export class ShareError extends Error {
+  constructor(
+    /** SHARE_CANCELLED, SHARE_REFUSED, or the messaging service's own code (-3 … -5). */
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShareError';
+  }
+}
+
+/** One way to send: "weixin" (WeChat directly) or "system" (the system share sheet). */
+export interface ShareService {
+  id: string;
+  /** Rejects with a ShareError. */
+  send(message: ShareMessage): Promise<void>;
+}
+
+/** The system share service, where the platform has one. */
 export interface Share {
-  share(options: {
-    title: string;
-    summary?: string;
-    href?: string;
-    imageUrl?: string;
-    to?: 'wechat' | 'system';
-  }): Promise<void>;
+  getServices(): Promise<ShareService[]>;
 }
 
 /* ---------- the whole platform ---------- */

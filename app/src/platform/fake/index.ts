@@ -6,6 +6,7 @@ import { PageStack, type RouteDef } from '../pageStack';
 import { createFakeSocketClient, type FakeSocketClient } from './socket';
 import { createFakeDownloader, createFakeFileStore, FakeFileSystem } from './files';
 import { FakeAudio } from './audio';
+import { FakeAlbum, FakeBrowser, FakeImagePreview, FakeShare } from './services';
 import type {
   DeviceInfo,
   ModalOptions,
@@ -51,6 +52,10 @@ export interface FakePlatform extends Platform {
   downloader: NonNullable<Platform['downloader']>;
   files: NonNullable<Platform['files']>;
   audio: FakeAudio;
+  share: FakeShare;
+  browser: FakeBrowser;
+  album: FakeAlbum;
+  imagePreview: FakeImagePreview;
 }
 
 export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
@@ -162,6 +167,10 @@ export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
     }),
     files: createFakeFileStore(fs),
     audio: new FakeAudio(),
+    share: new FakeShare(),
+    browser: new FakeBrowser(),
+    album: new FakeAlbum(),
+    imagePreview: new FakeImagePreview(),
     clipboard: {
       setText: async (text) => {
         clip.text = text;

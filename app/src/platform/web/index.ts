@@ -11,6 +11,10 @@ import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
 import { createWebAudio } from './audio';
 import { createWebClipboard } from './clipboard';
+import { createWebShare } from './share';
+import { createWebBrowser } from './browser';
+import { createWebAlbum } from './album';
+import { createWebImagePreview } from './imagePreview';
 import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
 
 /** Shown when a screen's code cannot be fetched (offline before it was saved); the pupil stays where they are. */
@@ -169,6 +173,10 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     ...createWebFileServices(),
     audio: createWebAudio({ unlockOn: document }),
     clipboard: createWebClipboard(),
+    share: createWebShare(),
+    browser: createWebBrowser(),
+    album: createWebAlbum(),
+    imagePreview: createWebImagePreview(),
     async start(entryUrl) {
       const here = window.location.pathname + window.location.search;
       const { route } = parseUrl(here);
