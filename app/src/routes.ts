@@ -108,7 +108,16 @@ export const ROUTES: AppRoute[] = (
       load: () =>
         screen(import('./pages/index/Update'), import('./pages/index/Update.vue'), (m) => m.createUpdatePage),
     },
-    placeholder('pages/service/about', '关于'),
+    {
+      route: 'pages/service/about',
+      title: '关于',
+      load: () =>
+        screen(
+          import('./pages/service/about'),
+          import('./pages/service/about.vue'),
+          (m) => m.createAboutPage,
+        ),
+    },
     placeholder('pages/service/legal-document', '法律文档'),
     {
       route: 'pages/service/settings',
