@@ -26,6 +26,7 @@ import {
 
 interface TinyState extends LevelState {
   begun: number;
+  preloaded: boolean | null;
 }
 
 type RulesPatch = {
@@ -66,8 +67,9 @@ function tinyRules(patch: RulesPatch = {}): LevelRules<TinyState> {
       victoryWait: 'none',
       openFailed: 'relaunch',
     },
-    begin: (p) => {
+    begin: (p, media) => {
       p.state.begun += 1;
+      p.state.preloaded = media.preloaded;
     },
   };
   const out = { ...base } as Record<string, unknown>;
@@ -129,7 +131,7 @@ beforeEach(() => {
     {
       route: 'pages/level/Level3',
       create: () => {
-        play = createLevelPlay<TinyState>('Level3', rules, { begun: 0 });
+        play = createLevelPlay<TinyState>('Level3', rules, { begun: 0, preloaded: null });
         return play.hooks;
       },
     },
@@ -306,18 +308,23 @@ describe('media', () => {
 
     await open({ load: { ...tinyRules().load, preloadRequired: false } }, QUERY, words(2));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(play.state).toMatchObject({ message: 'no media', begun: 1 });
+    expect(play.state).toMatchObject({ message: 'no media', begun: 1, preloaded: false });
+
+    // a later preload of the play's words, as a retry asks for, finds them all
+    http = (url) => ({ status: 200, body: url });
+    expect(await play.preload()).toBe(true);
   });
 
   it('skips the preload when the lesson is marked, and marks it after a full one when asked', async () => {
     const load = { ...tinyRules().load, skipPreloadWhenMarked: true, marksPreload: true };
     await open({ load }, QUERY, words(2));
     expect(fake.storage.getSync('words_grade3A_unit1_lesson2')).toBe(true);
+    expect(play.state.preloaded).toBe(true);
     const before = fake.requests.length;
     getApp().$globalAudioCache.images = {};
     await open({ load }, QUERY, words(2));
     expect(fake.requests.length).toBe(before);
-    expect(play.state.begun).toBe(1);
+    expect(play.state).toMatchObject({ begun: 1, preloaded: true });
   });
 
   it("a review finds each word's picture and sound under its own lesson", async () => {

@@ -185,8 +185,11 @@ export interface LevelRules<S extends LevelState = LevelState> {
     /** A result screen that cannot open: relaunch the tab, a message, or a message with the play frozen. */
     openFailed: 'relaunch' | 'message' | 'freeze';
   };
-  /** The words are drawn and their media prepared: the game shows its first question. */
-  begin(play: LevelPlay<S>): void | Promise<void>;
+  /**
+   * The words are drawn and their media prepared: the game shows its first question. `preloaded` is
+   * false when a preload that is not required came back without everything.
+   */
+  begin(play: LevelPlay<S>, media: { preloaded: boolean }): void | Promise<void>;
   /** Every show of the page; `first` on the first. */
   onShow?(play: LevelPlay<S>, first: boolean): void;
   onUnload?(play: LevelPlay<S>): void;
@@ -229,6 +232,8 @@ export interface LevelPlay<S extends LevelState = LevelState> {
   ensureSound(word: string): Promise<string>;
   /** The word's picture, fetched when not held; "" when it cannot be had. */
   ensurePicture(word: string): Promise<string>;
+  /** Fetches the play's pictures and sounds again (each word from its own lesson); false when one was missing. */
+  preload(): Promise<boolean>;
   /** Queues the word's sound from its own lesson; false when it is not to be had. */
   playWord(word: string): Promise<boolean>;
   /**
@@ -408,6 +413,7 @@ export function createLevelPlay<S extends LevelState>(
       if (rules.load.endsLoadingWhenDrawn) state.isLoading = false;
 
       const marked = lessonWordsKey(state.gradeId, state.unitId, state.lessonId);
+      let preloaded = true;
       if (!(rules.load.skipPreloadWhenMarked && platform.storage.getSync(marked))) {
         let loaded = false;
         try {
@@ -423,6 +429,7 @@ export function createLevelPlay<S extends LevelState>(
             return;
           }
           play.showMessage(texts.resources);
+          preloaded = false;
         } else if (rules.load.marksPreload) {
           platform.storage.setSync(marked, true);
         }
@@ -434,7 +441,7 @@ export function createLevelPlay<S extends LevelState>(
         if (!alive) return;
       }
       if (rules.clockStarts === 'begin') state.startTime = Date.now();
-      await rules.begin(play);
+      await rules.begin(play, { preloaded });
       state.isLoading = false;
     } catch (err) {
       log('error', here(), `[${levelId}] 加载失败:`, err);
@@ -574,6 +581,7 @@ export function createLevelPlay<S extends LevelState>(
     sound: (word) => cachedResource('audio', ...at(word)),
     ensureSound: (word) => ensureResource('audio', ...at(word), 'mp3'),
     ensurePicture: (word) => ensureResource('images', ...at(word), 'png'),
+    preload,
     async playWord(word) {
       try {
         return await playWordAudio(...at(word));
