@@ -146,7 +146,12 @@ export const ROUTES: AppRoute[] = (
         screen(import('./pages/level/Level1'), import('./pages/level/Level1.vue'), (m) => m.createLevel1Page),
     },
     placeholder('pages/level/Level2', '口语练习'),
-    placeholder('pages/level/Level3', '识词训练'),
+    {
+      route: 'pages/level/Level3',
+      title: '识词训练',
+      load: () =>
+        screen(import('./pages/level/Level3'), import('./pages/level/Level3.vue'), (m) => m.createLevel3Page),
+    },
     placeholder('pages/level/Level4', '拼写测试'),
     placeholder('pages/level/Level5', '词字大消除'),
   ] satisfies AppRoute[]

@@ -84,7 +84,12 @@ function tinyRules(patch: RulesPatch = {}): LevelRules<TinyState> {
 let fake: FakePlatform;
 let play: LevelPlay<TinyState>;
 let rules: LevelRules<TinyState>;
-let audio: { stop: ReturnType<typeof vi.fn>; effects: string[]; words: string[]; effectQueued: () => void };
+let audio: {
+  stop: ReturnType<typeof vi.fn<() => void>>;
+  effects: string[];
+  words: string[];
+  effectQueued: () => void;
+};
 let http: (url: string) => FakeReply | Promise<FakeReply>;
 
 const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
@@ -96,7 +101,7 @@ const stack = () => fake.nav.stack.map((e) => e.route);
 function stubAudio(): SharedAudioManager {
   let release: () => void = () => {};
   audio = {
-    stop: vi.fn(),
+    stop: vi.fn<() => void>(),
     effects: [],
     words: [],
     effectQueued: () => release(),
