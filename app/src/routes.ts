@@ -118,7 +118,16 @@ export const ROUTES: AppRoute[] = (
           (m) => m.createAboutPage,
         ),
     },
-    placeholder('pages/service/legal-document', '法律文档'),
+    {
+      route: 'pages/service/legal-document',
+      title: '用户协议与隐私政策',
+      load: () =>
+        screen(
+          import('./pages/service/legal-document'),
+          import('./pages/service/legal-document.vue'),
+          (m) => m.createLegalDocumentPage,
+        ),
+    },
     {
       route: 'pages/service/settings',
       title: '设置',
