@@ -3,8 +3,8 @@
 // cold visit in a fresh context, the repeat visit a second navigation in the same one. The pages
 // alternate, and every figure is printed as median and range next to the baseline's and the ratio.
 // Timings are printed, never checked. Loopback only.
-// Run: npm run bench:load [-- --runs 4] [-- --requests]   (builds the app when its build is missing or stale;
-//      --requests lists every request of the first run)
+// Run: npm run bench:load [-- --runs 4 --requests --no-build]   (builds the app when its build is missing
+//      or stale, unless --no-build; --requests lists every request of the first run)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,6 +21,8 @@ import { register } from './lib.ts';
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 4;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number ≥ 1');
+/** Measures app/dist as it is, without building it again when it is older than its sources. */
+const NO_BUILD = process.argv.includes('--no-build');
 /** Lists every request of the first run's visits: where it came from and its bytes. */
 const LIST_REQUESTS = process.argv.includes('--requests');
 
@@ -59,12 +61,15 @@ interface Target {
 interface Visit {
   firstPaint: number;
   lcp: number;
+  shown: number;
   interactive: number;
   tbt: number;
   pageBytes: number;
   wireBytes: number;
   mediaWireBytes: number;
   timedOut: boolean;
+  /** [start, duration] in ms, for the request listing. */
+  longTasks: [number, number][];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,7 +89,7 @@ function buildAppIfNeeded(): void {
       newestMtime(path.join(APP_DIR, p)),
     ),
   );
-  if (built && built >= sources) return;
+  if (built && (built >= sources || NO_BUILD)) return;
   console.log(built ? 'app build is older than its sources: building' : 'app is not built: building');
   const res = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (res.status !== 0) throw new Error('npm run build failed');
@@ -392,19 +397,24 @@ async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<V
   return {
     firstPaint: state.firstPaint,
     lcp: state.lcp,
+    shown: state.ready,
     interactive: interactiveAt(state.ready, state.longTasks),
     tbt: state.longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     ...meter.totals(),
     timedOut,
+    longTasks: state.longTasks,
   };
 }
 
 async function visitAndList(page: Page, meter: NetworkMeter, target: Target, label: string, list: boolean) {
   const result = await visit(page, meter, target);
-  if (list)
+  if (list) {
+    const tasks = result.longTasks.map(([start, d]) => `${Math.round(start)}+${Math.round(d)}`).join(', ');
     console.log(
-      `${target.name}, ${label} (source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}`,
+      `${target.name}, ${label} (source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}\n` +
+        `  shown at ${Math.round(result.shown)} ms; long tasks (start+duration ms): ${tasks || 'none'}`,
     );
+  }
   return result;
 }
 
@@ -470,6 +480,7 @@ function median(xs: number[]): number {
 const FIGURES: { key: keyof Visit; label: string; unit: 'ms' | 'B' }[] = [
   { key: 'firstPaint', label: 'first paint', unit: 'ms' },
   { key: 'lcp', label: 'largest contentful paint', unit: 'ms' },
+  { key: 'shown', label: 'screen shown', unit: 'ms' },
   { key: 'interactive', label: 'interactive', unit: 'ms' },
   { key: 'tbt', label: 'total blocking time', unit: 'ms' },
   { key: 'pageBytes', label: 'page bytes', unit: 'B' },
@@ -583,8 +594,10 @@ try {
       const sample = await coldAndRepeat(browser, target, which !== 'hello', LIST_REQUESTS && run === 0);
       samples[which].push(sample);
       console.log(
-        `run ${run + 1}/${RUNS} ${target.name}: interactive ${Math.round(sample.cold.interactive)} / ` +
-          `${Math.round(sample.repeat.interactive)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B`,
+        `run ${run + 1}/${RUNS} ${target.name}, cold / repeat: shown ${Math.round(sample.cold.shown)} / ` +
+          `${Math.round(sample.repeat.shown)} ms, interactive ${Math.round(sample.cold.interactive)} / ` +
+          `${Math.round(sample.repeat.interactive)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
+          `long tasks cold ${sample.cold.longTasks.map(([t, d]) => `${Math.round(t)}+${Math.round(d)}`).join(' ') || 'none'}`,
       );
     }
   }
