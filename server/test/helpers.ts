@@ -23,7 +23,18 @@ export async function freshDatabase(dir: string): Promise<{ url: string; drop():
     async drop() {
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // The pool's end resolves before its last connections have said goodbye; forcing the drop
+      // then would kill them mid-close and their error would surface in the test run. Wait for
+      // them (55006: still in use) for a while, and only then force it.
+      for (let i = 0; ; i++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${i < 100 ? '' : ' WITH (FORCE)'}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || i >= 100) throw err;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
       await c.end();
     },
   };

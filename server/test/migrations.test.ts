@@ -55,4 +55,58 @@ describe('migrations', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('sum the wrong words stored before into the day lists, in the region’s days', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
+    const fresh = await freshDatabase(dir);
+    const { db, dialect, close } = openDatabase(fresh.url);
+    try {
+      expect((await createMigrator(db, dialect).migrateTo('0003_play_ids')).error).toBeUndefined();
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13900000001', nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const lesson = {
+        user_id: user.id,
+        grade_id: 'grade3A',
+        unit_id: 'unit1',
+        lesson_id: 1,
+        level_id: 'Level4',
+      };
+      const at = (iso: string, words: { word: string; meaning: string; count: number }[]) => ({
+        ...lesson,
+        created_at: Date.parse(iso),
+        words: JSON.stringify(words),
+      });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await (db as any)
+        .insertInto('wrong_word_uploads')
+        .values([
+          // 23:30 in Shanghai on the 4th and 00:30 on the 5th: two days there.
+          at('2025-03-04T15:30:00Z', [{ word: 'cat', meaning: '猫', count: 2 }]),
+          at('2025-03-04T16:30:00Z', [{ word: 'cat', meaning: '猫', count: 1 }]),
+          at('2025-03-04T17:00:00Z', [
+            { word: 'cat', meaning: '猫', count: 4 },
+            { word: 'dog', meaning: '狗', count: 1 },
+          ]),
+        ])
+        .execute();
+      await migrateToLatest(db, dialect, 'Asia/Shanghai');
+      const rows = await db
+        .selectFrom('wrong_word_days')
+        .select(['day', 'word', 'meaning', 'times'])
+        .orderBy('id')
+        .execute();
+      expect(rows.map((r) => ({ ...r, day: new Date(Number(r.day)).toISOString() }))).toEqual([
+        { day: '2025-03-03T16:00:00.000Z', word: 'cat', meaning: '猫', times: 2 },
+        { day: '2025-03-04T16:00:00.000Z', word: 'cat', meaning: '猫', times: 5 },
+        { day: '2025-03-04T16:00:00.000Z', word: 'dog', meaning: '狗', times: 1 },
+      ]);
+    } finally {
+      await close();
+      await fresh.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

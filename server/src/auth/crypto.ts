@@ -20,9 +20,13 @@ export function setHashConcurrency(n: number): void {
   hashSlots = Math.max(1, n);
 }
 
-async function gated<T>(work: () => Promise<T>): Promise<T> {
+let started = 0;
+
+/** Runs `work` once fewer than the allowed number of hashes are running. */
+export async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
   else hashing++;
+  started++;
   try {
     return await work();
   } finally {
@@ -32,9 +36,9 @@ async function gated<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** How many hashes run now and wait (tests read it). */
-export function hashLoad(): { running: number; waiting: number } {
-  return { running: hashing, waiting: waiting.length };
+/** How many hashes run now, wait, and have started since the process began (tests read it). */
+export function hashLoad(): { running: number; waiting: number; started: number } {
+  return { running: hashing, waiting: waiting.length, started };
 }
 
 const N = 16384;
@@ -45,7 +49,7 @@ const KEYLEN = 32;
 /** "scrypt$N$r$p$salt$hash" with a fresh salt per password. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await gated(() => scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }));
+  const hash = await withHashSlot(() => scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P }));
   return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
@@ -53,7 +57,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, saltB64, hashB64] = stored.split('$');
   if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await gated(() =>
+  const actual = await withHashSlot(() =>
     scrypt(password.normalize('NFC'), Buffer.from(saltB64, 'base64'), expected.length, {
       N: Number(n),
       r: Number(r),

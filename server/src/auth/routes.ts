@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { ApiError, badRequest, conflict, ok, tooMany } from '../lib/reply.js';
 import { PASSWORD_WAS_RESET, SIGNED_IN_ELSEWHERE } from '../lib/texts.js';
+import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
 import { checkCode, sendCode } from './codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
@@ -23,6 +24,9 @@ export function cleanNickname(raw: string): string {
   if (length < 4 || length > 12 || /[\u0000-\u001f\u007f]/.test(name)) {
     throw badRequest('昵称长度应为4-12个字符');
   }
+  const fault = nameFault(name);
+  if (fault === 'invisible') throw badRequest('昵称不能只有看不见的字符');
+  if (fault === 'direction') throw badRequest('昵称不能含有文字方向控制字符');
   return name;
 }
 

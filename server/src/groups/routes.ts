@@ -8,6 +8,7 @@ import type { Ctx } from '../context.js';
 import { badRequest, conflict, notFound, ok } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
 import { monthRange } from '../lib/time.js';
+import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
 import { groupIdFrom, requireMember, requireOwner } from './access.js';
 
@@ -32,6 +33,9 @@ export function cleanGroupName(raw: string): string {
   if (length < 1 || length > 20 || /[\u0000-\u001f\u007f]/.test(name)) {
     throw badRequest('群组名称应为1-20个字符');
   }
+  const fault = nameFault(name);
+  if (fault === 'invisible') throw badRequest('群组名称不能只有看不见的字符');
+  if (fault === 'direction') throw badRequest('群组名称不能含有文字方向控制字符');
   return name;
 }
 

@@ -1,0 +1,472 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { hashLoad, setHashConcurrency, withHashSlot } from '../src/auth/crypto.js';
+import { call, lastCode, newPhone, registerUser, startServer, type TestServer } from './helpers.js';
+
+// Each attack runs a bounded number of calls against a server with small limits, on loopback.
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A call from a given address (the limits count per address). */
+async function from(s: TestServer, ip: string, method: Method, url: string, body?: unknown, token?: string) {
+  const res = await s.app.inject({
+    method,
+    url,
+    remoteAddress: ip,
+    payload: body === undefined ? undefined : (body as object),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return { status: res.statusCode, headers: res.headers, body: res.json() };
+}
+
+const ROOMY = { LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '100000' };
+
+describe('guessing invite codes', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      env: {
+        ...ROOMY,
+        LIMIT_JOIN_FAILURES_PER_USER: '3',
+        LIMIT_JOIN_FAILURES_PER_ADDRESS: '5',
+        LIMIT_JOIN_FAILURES_TOTAL: '8',
+        LIMIT_GROUPS_PER_OWNER: '2',
+      },
+    });
+  });
+  afterAll(() => s.stop());
+
+  const join = (ip: string, token: string, code: string) =>
+    from(s, ip, 'POST', '/api/groups/join', { invite_code: code }, token);
+
+  it('stops one user, one address and everyone together, and never counts a right code', async () => {
+    const owner = await registerUser(s, 'owner001');
+    const made = await call(s, 'POST', '/api/groups/create', { name: '一班' }, owner.token);
+    const code = made.body.data.invite_code as string;
+
+    // A right code, however often, costs nothing.
+    const friend = await registerUser(s, 'friend01');
+    expect((await join('10.0.0.1', friend.token, code)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await join('10.0.0.1', friend.token, code)).status).toBe(409);
+
+    // Per user: three wrong codes, then even the right one waits.
+    const guesser = await registerUser(s, 'guesser1');
+    for (let i = 0; i < 3; i++)
+      expect((await join('10.0.0.2', guesser.token, 'AAAAAAAAAA')).status).toBe(404);
+    const stopped = await join('10.0.0.2', guesser.token, code);
+    expect(stopped.status).toBe(429);
+    expect(stopped.body).toEqual({ code: 429, message: '邀请码错误次数过多，请60分钟后再试', data: null });
+    expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(60);
+
+    // Per address: fresh accounts from one address share its count (3 above + 2 here).
+    const second = await registerUser(s, 'guesser2');
+    for (let i = 0; i < 2; i++) expect((await join('10.0.0.2', second.token, 'BBBBBBBBBB')).status).toBe(404);
+    const third = await registerUser(s, 'guesser3');
+    expect((await join('10.0.0.2', third.token, code)).status).toBe(429);
+
+    // In total: five failures so far; three more from new addresses and accounts reach the ceiling.
+    for (let i = 0; i < 3; i++) {
+      const u = await registerUser(s, `spread0${i}`);
+      expect((await join(`10.0.1.${i}`, u.token, 'CCCCCCCCCC')).status).toBe(404);
+    }
+    const late = await registerUser(s, 'latecome');
+    expect((await join('10.0.2.1', late.token, code)).status).toBe(429);
+  });
+
+  it('caps the groups one user owns', async () => {
+    const u = await registerUser(s, 'hoarder1');
+    const make = (name: string) => call(s, 'POST', '/api/groups/create', { name }, u.token);
+    const first = await make('g1');
+    expect((await make('g2')).body.code).toBe(200);
+    expect((await make('g3')).body).toEqual({ code: 409, message: '每人最多创建2个群组', data: null });
+    await call(s, 'DELETE', `/api/groups/${first.body.data.id}`, undefined, u.token);
+    expect((await make('g3')).body.code).toBe(200);
+  });
+});
+
+describe('wrong-word volume', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      env: {
+        LIMIT_WRONG_WORDS_PER_UPLOAD: '30',
+        LIMIT_WRONG_WORDS_PER_DAY: '40',
+        LIMIT_WRONG_WORDS_LISTED: '35',
+        LIMIT_UPLOADS_PER_MINUTE: '1000',
+      },
+      start: Date.parse('2025-03-05T02:00:00Z'),
+    });
+  });
+  afterAll(() => s.stop());
+
+  const lesson = { grade_id: 'grade4A', unit_id: 'unit2', lesson_id: 1, level_id: 'Level4' };
+  const words = (prefix: string, n: number, count = 1) =>
+    Array.from({ length: n }, (_, i) => ({ word: `${prefix}${'x'.repeat(90)}${i}`, count }));
+
+  it('keeps what one member sends within the caps, accepts every upload, and lists the most frequent', async () => {
+    const u = await registerUser(s, 'flooder1');
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'ww' }, u.token)).body.data;
+    const send = (list: { word: string; count: number }[]) =>
+      call(s, 'POST', '/api/wrong_words/upload', { ...lesson, words: list }, u.token);
+
+    // 60 words in one upload: the first 30 are kept, the upload is not refused.
+    const big = await send(words('a', 60));
+    expect(big.body.code).toBe(200);
+    const row = await s.ctx.db
+      .selectFrom('wrong_word_uploads')
+      .select('words')
+      .where('id', '=', big.body.data.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(row.words)).toHaveLength(30);
+    // New words past 40 a day are dropped; known words still add up, with a heavy count.
+    for (let i = 0; i < 5; i++) expect((await send(words(`b${i}`, 30))).body.code).toBe(200);
+    expect((await send(words('a', 3, 1000))).body.code).toBe(200);
+
+    const stored = await s.ctx.db
+      .selectFrom('wrong_word_days')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', u.userId)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(40);
+
+    const q = new URLSearchParams({
+      dimension: '错词',
+      date: '2025-03-05',
+      gradeId: 'grade4A',
+      unitId: 'unit2',
+      lessonId: '1',
+      groupId: String(g.id),
+    });
+    const board = await call(s, 'GET', `/api/performances/matrix?${q}`, undefined, u.token);
+    const list = board.body.data[0].wrong_words_list as { word: string; count: number }[];
+    expect(list).toHaveLength(35);
+    // The three heavy words are listed first, in upload order, with their sums.
+    expect(list.slice(0, 3).map((w) => [w.word.slice(0, 1), w.count])).toEqual([
+      ['a', 1001],
+      ['a', 1001],
+      ['a', 1001],
+    ]);
+    expect(list.filter((w) => w.word.startsWith('b1'))).toEqual([]);
+  });
+});
+
+describe('anonymous account calls', () => {
+  let s: TestServer;
+  let known: { phone: string; password: string };
+  beforeAll(async () => {
+    s = await startServer({ env: { LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '5' } });
+    known = await registerUser(s, 'known001');
+  });
+  afterAll(() => s.stop());
+
+  it('checks the code before hashing a password, then stops the address', async () => {
+    const before = hashLoad().started;
+    const phone = newPhone();
+    const attempts = [
+      ['POST', '/api/auth/register', { phone, code: '000000', nickname: 'nobody1', password: 'secret123' }],
+      ['PATCH', '/api/auth/resetPassword', { phone: known.phone, code: '000000', password: 'newpass123' }],
+    ] as const;
+    for (const [method, url, body] of [...attempts, ...attempts]) {
+      expect((await from(s, '10.1.0.1', method, url, body)).body.code).toBe(400);
+    }
+    expect(hashLoad().started - before).toBe(0);
+    // The fifth counted call passes, the sixth waits; another address is still answered.
+    expect((await from(s, '10.1.0.1', ...attempts[0])).body.code).toBe(400);
+    const stopped = await from(s, '10.1.0.1', ...attempts[1]);
+    expect(stopped.body).toEqual({ code: 429, message: '操作过于频繁，请60分钟后再试', data: null });
+    expect((await from(s, '10.1.0.2', ...attempts[1])).body.code).toBe(400);
+  });
+
+  it('counts the answers that tell a registered number apart', async () => {
+    const ip = '10.1.1.1';
+    for (let i = 0; i < 5; i++) {
+      const res = await from(s, ip, 'POST', '/api/auth/sendCode', { phone: known.phone, type: 'register' });
+      expect(res.body).toMatchObject({ code: 409, message: '该手机号已注册，请直接登录' });
+    }
+    const unknown = await from(s, ip, 'POST', '/api/auth/sendCode', { phone: newPhone(), type: 'reset' });
+    expect(unknown.body.code).toBe(429);
+  });
+
+  it('runs at most the allowed number of hashes at once', async () => {
+    setHashConcurrency(2);
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const jobs = Array.from({ length: 6 }, () =>
+      withHashSlot(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => gates.push(r));
+        running--;
+      }),
+    );
+    for (let done = 0; done < 6; done++) {
+      await new Promise((r) => setImmediate(r));
+      expect(running).toBe(Math.min(2, 6 - done));
+      gates.shift()!();
+    }
+    await Promise.all(jobs);
+    expect(most).toBe(2);
+  });
+});
+
+describe('signing in', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      env: {
+        LIMIT_LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS: '3',
+        LIMIT_LOGIN_FAILURES_PER_NUMBER: '6',
+        LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100',
+      },
+    });
+  });
+  afterAll(() => s.stop());
+
+  it("locks a number from the guesser's address first, and from everywhere only much later", async () => {
+    const u = await registerUser(s, 'locked01');
+    const login = (ip: string, password: string) =>
+      from(s, ip, 'POST', '/api/auth/login', { phone: u.phone, password });
+    for (let i = 0; i < 3; i++) expect((await login('10.2.0.1', 'wrong-pass')).body.code).toBe(400);
+    expect((await login('10.2.0.1', u.password)).body.code).toBe(429);
+    // The pupil's own phone, elsewhere, still signs in.
+    expect((await login('10.2.0.9', u.password)).body.code).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login('10.2.0.2', 'wrong-pass')).body.code).toBe(400);
+    expect((await login('10.2.0.9', u.password)).body.code).toBe(429);
+  });
+});
+
+describe('floods of posts, uploads and socket events', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      listen: true,
+      env: {
+        LIMIT_MESSAGES_PER_MINUTE: '5',
+        LIMIT_UPLOADS_PER_MINUTE: '4',
+        LIMIT_SOCKET_EVENTS_PER_SECOND: '5',
+        LIMIT_SOCKETS_PER_USER: '2',
+      },
+    });
+  });
+  afterAll(() => s.stop());
+
+  it('limits chat posts per user', async () => {
+    const a = await registerUser(s, 'chatter1');
+    const b = await registerUser(s, 'chatter2');
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'chat' }, a.token)).body.data;
+    await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, b.token);
+    const post = (token: string) => call(s, 'POST', `/api/groups/${g.id}/messages`, { content: 'hi' }, token);
+    for (let i = 0; i < 5; i++) expect((await post(a.token)).body.code).toBe(200);
+    expect((await post(a.token)).body).toEqual({
+      code: 429,
+      message: '发送过于频繁，请稍后再试',
+      data: null,
+    });
+    expect((await post(b.token)).body.code).toBe(200);
+  });
+
+  it('limits both uploads together per user, answering 429 and never the 403 of a lost sign-in', async () => {
+    const u = await registerUser(s, 'uploads1');
+    const perf = {
+      grade_id: 'grade3A',
+      unit_id: 'unit1',
+      lesson_id: 1,
+      level_id: 'Level1',
+      correct: 5,
+      wrong: 1,
+      max_streak: 3,
+      time_spent: 40,
+      is_completed: true,
+      combat_power_increment: 10,
+      completion_rate: 100,
+      stars: 3,
+      accuracy: 83.33,
+    };
+    const ww = { grade_id: 'grade3A', unit_id: 'unit1', lesson_id: 1, level_id: 'Level1', words: [] };
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push(
+        (await call(s, 'POST', '/api/performances/upload', { ...perf, play_id: `play-000${i}` }, u.token))
+          .status,
+      );
+      codes.push(
+        (await call(s, 'POST', '/api/wrong_words/upload', { ...ww, play_id: `play-000${i}` }, u.token))
+          .status,
+      );
+    }
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  /** The frames the app sends, over a plain WebSocket. */
+  function rawSocket(token: string) {
+    const frames: string[] = [];
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    const closed = new Promise<void>((r) => ws.on('close', () => r()));
+    const connected = new Promise<void>((resolve, reject) => {
+      ws.on('message', (data) => {
+        const f = data.toString();
+        frames.push(f);
+        if (f.startsWith('0{')) ws.send(`40${JSON.stringify({ token })}`);
+        if (f.startsWith('40')) resolve();
+        if (f.startsWith('44')) reject(new Error(f));
+      });
+    });
+    return { ws, frames, closed, connected };
+  }
+
+  it('drops events past the limit with 429 and closes a socket that keeps flooding', async () => {
+    const u = await registerUser(s, 'sockets1');
+    const c = rawSocket(u.token);
+    await c.connected;
+    for (let i = 0; i < 30; i++) c.ws.send(`42${i}["joinGroup",999]`);
+    await c.closed;
+    const acks = new Map(
+      c.frames
+        .map((f) => /^43(\d+)(.*)$/.exec(f))
+        .filter((m) => m !== null)
+        .map((m) => [Number(m[1]), (JSON.parse(m[2]) as { code: number }[])[0].code]),
+    );
+    // The next five past the limit were refused at once; the socket was closed when it had sent
+    // twice the limit, so the rest were never read. (The first five may not get their answer
+    // before the close.)
+    expect([5, 6, 7, 8, 9].map((id) => acks.get(id))).toEqual([429, 429, 429, 429, 429]);
+    expect([...acks.keys()].filter((id) => id >= 10)).toEqual([]);
+    for (const [id, code] of acks) if (id < 5) expect(code).toBe(404);
+  });
+
+  it('keeps the newest sockets of a user past the cap', async () => {
+    const u = await registerUser(s, 'sockets2');
+    const opened = [];
+    for (let i = 0; i < 4; i++) {
+      const c = rawSocket(u.token);
+      await c.connected;
+      opened.push(c);
+    }
+    await Promise.all([opened[0].closed, opened[1].closed]);
+    // The two newest are still served.
+    const [x, y] = [opened[2], opened[3]];
+    for (const c of [x, y]) c.ws.send('421["joinGroup",999]');
+    for (const c of [x, y]) {
+      await new Promise<void>((r) => c.ws.on('message', (d) => d.toString().startsWith('431') && r()));
+      expect(c.ws.readyState).toBe(WebSocket.OPEN);
+      c.ws.close();
+    }
+  });
+});
+
+describe('stalled connections', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      listen: true,
+      env: { HTTP_HEADERS_TIMEOUT_MS: '300', HTTP_REQUEST_TIMEOUT_MS: '600', HTTP_MAX_CONNECTIONS: '2' },
+    });
+  });
+  afterAll(() => s.stop());
+
+  const port = () => Number(new URL(s.url).port);
+  /** Opens a connection, writes `text` and resolves with what the server sent once it closed. */
+  function stall(text: string) {
+    const sock = net.connect(port(), '127.0.0.1');
+    let got = '';
+    sock.on('data', (d) => (got += d.toString()));
+    sock.on('error', () => {});
+    sock.write(text);
+    return new Promise<string>((r) => sock.on('close', () => r(got)));
+  }
+
+  it('cuts off a client stalled in its headers or its body, and caps the connections', async () => {
+    const inHeaders = stall('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    const inBody = stall(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"phone":',
+    );
+    // Both places are taken: a third connection is closed at once, unanswered.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await stall('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe('');
+    expect(await inHeaders).toMatch(/^HTTP\/1\.1 408/);
+    expect(await inBody).toMatch(/^HTTP\/1\.1 408/);
+    // Once the stalled ones are gone, a normal client is served.
+    const res = await fetch(`${s.url}/api/health`);
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('odd text and bad paths', () => {
+  let s: TestServer;
+  let u: { token: string };
+  let groupId: number;
+  beforeAll(async () => {
+    s = await startServer();
+    u = await registerUser(s, 'writer01');
+    groupId = (await call(s, 'POST', '/api/groups/create', { name: 'text' }, u.token)).body.data.id;
+  });
+  afterAll(() => s.stop());
+
+  it.each([
+    ['a lone high surrogate in a message', 'POST', `/messages`, { content: 'a\ud800b' }],
+    ['a lone low surrogate in a message', 'POST', `/messages`, { content: '\udc00' }],
+    ['a lone surrogate in a group name', 'PATCH', '', { name: '\ud83d班' }],
+  ] as const)('refuses %s', async (_what, method, tail, body) => {
+    // JSON.stringify writes a lone surrogate as its \u escape, as a client would.
+    const res = await s.app.inject({
+      method,
+      url: `/api/groups/${groupId}${tail}`,
+      payload: JSON.stringify(body),
+      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+    });
+    expect(res.json()).toEqual({ code: 400, message: '请求内容含有无效字符', data: null });
+  });
+
+  it('keeps a pair of surrogates (an emoji) as sent', async () => {
+    const res = await call(
+      s,
+      'POST',
+      `/api/groups/${groupId}/messages`,
+      { content: '好\ud83d\ude00' },
+      u.token,
+    );
+    expect(res.body.data.content).toBe('好😀');
+  });
+
+  it.each([
+    ['zero-width only', '\u200b\u200c\u200d\u2060', '不能只有看不见的字符'],
+    ['a byte-order mark and a Hangul filler', '\ufeff\u3164', '不能只有看不见的字符'],
+    ['a right-to-left override', 'ab\u202Ecdef', '不能含有文字方向控制字符'],
+    ['a direction isolate', '\u2067abcd\u2069', '不能含有文字方向控制字符'],
+  ])('refuses a name of %s', async (_what, name, fault) => {
+    const group = await call(s, 'POST', '/api/groups/create', { name }, u.token);
+    expect(group.body).toEqual({ code: 400, message: `群组名称${fault}`, data: null });
+    const nick = await call(s, 'PATCH', '/api/user/updateNickname', { nickname: name }, u.token);
+    expect(nick.body.code).toBe(400);
+    expect(nick.body.message).toMatch(/^昵称/);
+    const phone = newPhone();
+    await call(s, 'POST', '/api/auth/sendCode', { phone, type: 'register' });
+    const reg = await call(s, 'POST', '/api/auth/register', {
+      phone,
+      code: lastCode(s, phone),
+      nickname: name,
+      password: 'secret123',
+    });
+    expect(reg.body.code).toBe(400);
+  });
+
+  it('accepts a name with an emoji joined by zero-width joiners', async () => {
+    const res = await call(s, 'POST', '/api/groups/create', { name: '👨‍👩‍👧一家' }, u.token);
+    expect(res.body.code).toBe(200);
+  });
+
+  it.each(['/assets/%%', '/api/groups/%E0%A4%A', '/static/audio/%zz'])(
+    'answers %s in the app’s reply shape with the security headers',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 400, message: '请求地址无效', data: null });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBeTruthy();
+      expect(res.body).not.toContain('%');
+    },
+  );
+});
