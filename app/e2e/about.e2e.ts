@@ -2,6 +2,8 @@
 // against a real server.
 import jsQR from 'jsqr';
 import jpeg from 'jpeg-js';
+import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
@@ -123,6 +125,36 @@ describe('the about screen', () => {
       .poll(() => page.locator('.modal__content').textContent())
       .toBe('下载链接已复制，请粘贴到微信中发送给好友');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(downloadUrl);
+  });
+
+  it('saves the QR picture as a download and previews it full screen', async () => {
+    const { page } = await phone('/pages/service/about');
+    await expect.poll(() => route(page)).toBe('pages/service/about');
+    const about = shownPage(page);
+    await about.getByRole('button', { name: '分享APP给好友' }).tap();
+    const downloaded = page.waitForEvent('download');
+    await page
+      .getByRole('dialog', { name: '分享Plimora给好友' })
+      .getByRole('button', { name: /保存二维码/ })
+      .tap();
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toBe('Plimora下载二维码.png');
+    await expect.poll(() => toastText(page)).toContain('二维码已保存到相册');
+    const png = PNG.sync.read(readFileSync(await file.path()));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+      `${server.url}/web/download.html`,
+    );
+
+    await about.getByRole('button', { name: '查看大图' }).tap();
+    const preview = page.getByRole('dialog', { name: '图片预览' });
+    await preview.waitFor();
+    expect(
+      await preview.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBeGreaterThan(0);
+    // the back button closes the preview and keeps the screen
+    await page.goBack();
+    await preview.waitFor({ state: 'detached' });
+    expect(await route(page)).toBe('pages/service/about');
   });
 
   it('the download page answers and links to the app; the share picture answers', async () => {
