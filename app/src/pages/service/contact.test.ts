@@ -45,3 +45,22 @@ describe('contact', () => {
     expect(fake.toasts.at(-1)).toEqual({ title: `复制失败，请手动记下：${SUPPORT_PHONE}`, icon: 'none' });
   });
 });
+
+describe('back', () => {
+  it('goes to the page below, or to the account tab when the screen was opened by its address', async () => {
+    fake = createFakePlatform([
+      { route: 'pages/index/my', tab: true, create: () => ({}) },
+      { route: 'pages/service/about', create: () => ({}) },
+      { route: 'pages/service/contact', create: () => createContactPage() },
+    ]);
+    installPlatform(fake);
+    await fake.nav.reLaunch('/pages/service/contact');
+    createContactPage().back();
+    await vi.waitFor(() => expect(fake.nav.top!.route).toBe('pages/index/my'));
+    await fake.nav.navigateTo('/pages/service/contact');
+    createContactPage().back();
+    await vi.waitFor(() =>
+      expect(fake.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/index/my']),
+    );
+  });
+});

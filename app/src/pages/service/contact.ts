@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { platform, type PageHooks } from '../../platform';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../../config';
+import { ACCOUNT_TAB_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 
 export type ContactKind = 'email' | 'phone';
@@ -65,7 +66,12 @@ export function createContactPage(): ContactPage {
     },
 
     back() {
-      platform.nav.navigateBack().catch((err) => log('error', here(), '返回失败:', err));
+      // Opened by its address there is nothing below: back leads to the account tab.
+      const back =
+        platform.nav.getCurrentPages().length > 1
+          ? platform.nav.navigateBack()
+          : platform.nav.switchTab(ACCOUNT_TAB_URL);
+      back.catch((err) => log('error', here(), '返回失败:', err));
     },
   };
 }

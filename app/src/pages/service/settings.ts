@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { platform, type PageHooks } from '../../platform';
 import { getApp } from '../../App';
 import { APP_VERSION, RESOURCE_VERSION } from '../../config';
-import { ABOUT_URL } from '../../urls';
+import { ABOUT_URL, ACCOUNT_TAB_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 import { clearLegacyCache, getCacheSize, removeSavedResources } from '../../utils/ResourceManager';
 
@@ -110,7 +110,12 @@ export function createSettingsPage(): SettingsPage {
     },
 
     back() {
-      platform.nav.navigateBack().catch((err) => log('error', here(), '返回失败:', err));
+      // Opened by its address there is nothing below: back leads to the account tab.
+      const back =
+        platform.nav.getCurrentPages().length > 1
+          ? platform.nav.navigateBack()
+          : platform.nav.switchTab(ACCOUNT_TAB_URL);
+      back.catch((err) => log('error', here(), '返回失败:', err));
     },
 
     onLoad() {
