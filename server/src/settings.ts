@@ -40,6 +40,8 @@ export interface Rate {
 
 /** Abuse limits; every one is a setting (see the README's table). */
 export interface LimitSettings {
+  /** Starts every counter's key in Redis, so deployments sharing one Redis stay apart. */
+  keyPrefix: string;
   joinFailuresPerUser: Rate;
   joinFailuresPerAddress: Rate;
   joinFailuresTotal: Rate;
@@ -122,6 +124,7 @@ function rate(env: NodeJS.ProcessEnv, name: string, points: number, seconds: num
 
 function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
   return {
+    keyPrefix: env.LIMIT_KEY_PREFIX || 'plimora',
     joinFailuresPerUser: rate(env, 'LIMIT_JOIN_FAILURES_PER_USER', 20, 3600),
     joinFailuresPerAddress: rate(env, 'LIMIT_JOIN_FAILURES_PER_ADDRESS', 100, 3600),
     joinFailuresTotal: rate(env, 'LIMIT_JOIN_FAILURES_TOTAL', 2000, 3600),

@@ -12,7 +12,16 @@ describe.skipIf(!REDIS_URL)('several nodes with the Redis adapter', () => {
   let b: Built;
 
   beforeAll(async () => {
-    a = await startServer({ listen: true, env: { REDIS_URL } });
+    a = await startServer({
+      listen: true,
+      env: {
+        REDIS_URL,
+        // Counters of earlier runs on the same Redis stay apart.
+        LIMIT_KEY_PREFIX: `plimora-test-${process.pid}-${Date.now()}`,
+        LIMIT_MESSAGES_PER_MINUTE: '4',
+        LIMIT_SOCKETS_PER_USER: '1',
+      },
+    });
     b = await buildServer(a.settings, { now: () => a.clock.t });
   });
   afterAll(async () => {
@@ -62,5 +71,26 @@ describe.skipIf(!REDIS_URL)('several nodes with the Redis adapter', () => {
       s.frames.some((f) => f === `42["kick",${JSON.stringify({ msg: SIGNED_IN_ELSEWHERE })}]`),
     );
     await s.until(() => s.isClosed());
+  });
+
+  it('counts posts and sockets of one user on both nodes together', async () => {
+    const u = await registerUser(a, 'nodeposter');
+    const g = (await call(a, 'POST', '/api/groups/create', { name: 'limits' }, u.token)).body.data;
+    const post = (node: Built) =>
+      call(node, 'POST', `/api/groups/${g.id}/messages`, { content: 'hi', type: 'text' }, u.token);
+    const codes = [];
+    for (const node of [a, b, a, b, a, b]) codes.push((await post(node)).body.code);
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+
+    await b.app.listen({ host: '127.0.0.1', port: 0 });
+    const bUrl = `http://127.0.0.1:${(b.app.server.address() as { port: number }).port}`;
+    const first = socket(a.url, u.token);
+    await first.until(() => first.frames.some((f) => f.startsWith('40{')));
+    const second = socket(bUrl, u.token);
+    await second.until(() => second.frames.some((f) => f.startsWith('40{')));
+    // One socket per user here: the older one, on the other node, is closed.
+    await first.until(() => first.isClosed());
+    expect(second.isClosed()).toBe(false);
+    second.ws.close();
   });
 });

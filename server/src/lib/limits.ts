@@ -80,7 +80,7 @@ export async function createLimits(settings: LimitSettings, redisUrl: string): P
   }
 
   const make = (name: LimitName, rate: Rate): RateLimiterAbstract => {
-    const opts = { keyPrefix: `plimora:${name}`, points: rate.points, duration: rate.seconds };
+    const opts = { keyPrefix: `${settings.keyPrefix}:${name}`, points: rate.points, duration: rate.seconds };
     if (!client) return new RateLimiterMemory(opts);
     return new RateLimiterRedis({
       ...opts,
