@@ -161,7 +161,12 @@ export const ROUTES: AppRoute[] = (
       load: () =>
         screen(import('./pages/level/Level3'), import('./pages/level/Level3.vue'), (m) => m.createLevel3Page),
     },
-    placeholder('pages/level/Level4', '拼写测试'),
+    {
+      route: 'pages/level/Level4',
+      title: '拼写测试',
+      load: () =>
+        screen(import('./pages/level/Level4'), import('./pages/level/Level4.vue'), (m) => m.createLevel4Page),
+    },
     placeholder('pages/level/Level5', '词字大消除'),
   ] satisfies AppRoute[]
 ).map(rememberView);
