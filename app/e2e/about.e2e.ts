@@ -74,6 +74,11 @@ describe('the about screen', () => {
   it('opens from 我的, shows the version, a cache that falls after 清除缓存, and the download QR', async () => {
     const { page, context } = await phone('/pages/index/index');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    // a browser without the Web Share API (as on plain http)
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await page.reload();
     // the home tab saves the chosen lesson's pictures and recordings
     await expect
       .poll(
@@ -115,7 +120,7 @@ describe('the about screen', () => {
     const downloadUrl = `${server.url}/web/download.html`;
     expect(await shownQr(page)).toBe(downloadUrl);
 
-    // no share sheet in this browser: the link is copied and the hint shows
+    // no share sheet: the link is copied and the hint shows
     await about.getByRole('button', { name: '分享APP给好友' }).tap();
     await page
       .getByRole('dialog', { name: '分享Plimora给好友' })
@@ -125,6 +130,35 @@ describe('the about screen', () => {
       .poll(() => page.locator('.modal__content').textContent())
       .toBe('下载链接已复制，请粘贴到微信中发送给好友');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(downloadUrl);
+  });
+
+  it('shares through the browser share sheet where the page has one', async () => {
+    const { page, context } = await phone('/pages/service/about');
+    await context.addInitScript(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { shared: ShareData[] }).shared = shared;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void shared.push(data),
+      });
+    });
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('pages/service/about');
+    // the screen reads its share services a second after it opened
+    await page.waitForTimeout(1500);
+    await shownPage(page).getByRole('button', { name: '分享APP给好友' }).tap();
+    await page
+      .getByRole('dialog', { name: '分享Plimora给好友' })
+      .getByRole('button', { name: /微信分享/ })
+      .tap();
+    await expect.poll(() => toastText(page)).toContain('分享成功！');
+    expect(await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)).toEqual([
+      {
+        title: '小学生单词记忆神器APP',
+        text: '记忆游戏化,学生轻松\n记录群组化,老师省心\n错词自动化,AI纠错',
+        url: `${server.url}/web/download.html`,
+      },
+    ]);
   });
 
   it('saves the QR picture as a download and previews it full screen', async () => {
