@@ -486,3 +486,106 @@ describe('every word of the course can be typed on these keys', () => {
     expect(getWrongWords(page.state.gradeId, page.state.unitId, 'Level4').map((w) => w.word)).toEqual([word]);
   });
 });
+
+describe('the end of a play and leaving', () => {
+  /** Plays the built-in list: the listed positions get three misses first. */
+  async function playBuiltIn(missAt: number[] = []) {
+    for (let i = 0; i < 10; i++) {
+      if (missAt.includes(i)) for (let m = 0; m < 3; m++) await answer('x');
+      await answer(current());
+    }
+  }
+
+  it('after the upload the notice and then the mark; victory, 1000 ms, and the result screen', async () => {
+    keepOrder();
+    fake.storage.setSync('token', 'tok');
+    let markedAtUpload: unknown = null;
+    fake.setHttpHandler((req) => {
+      if (req.url === '/api/performances/upload')
+        markedAtUpload = fake.storage.getSync('completion_grade3A_unit9_lesson1');
+      return req.url.startsWith('/api/') ? OK : { status: 200, body: 'file' };
+    });
+    await open(`${BUILT_IN}&lessonName=Lesson%201`);
+    await playBuiltIn([1, 4]);
+    expect(markedAtUpload).toBe('');
+    expect(fake.storage.getSync('completion_grade3A_unit9_lesson1')).toBe(true);
+    expect(fake.toasts).toContainEqual({ title: '成绩和错词已同步', icon: 'success', duration: 2000 });
+    expect(effects.at(-1)).toBe('victory');
+    expect(fake.uiModel.state.loading).toEqual({ title: '加载中...', mask: true });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.nav.top?.route).toBe('pages/level/Level4');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.nav.top?.route).toBe('pages/index/LevelComplete');
+    expect(fake.nav.top?.query).toMatchObject({
+      levelId: 'Level4',
+      levelName: encodeURIComponent('拼写测试'),
+      lessonName: 'Lesson%201',
+      correct: '8',
+      wrong: '2',
+      maxStreak: '5',
+      wordCount: '10',
+      source: 'level',
+    });
+    const perf = fake.requests.find((r) => r.url === '/api/performances/upload')!.body;
+    expect(perf).toMatchObject({ level_id: 'Level4', correct: 8, wrong: 2, completion_rate: 100, stars: 4 });
+    const sent = fake.requests.find((r) => r.url === '/api/wrong_words/upload')!.body as { words: unknown[] };
+    expect(sent.words).toEqual([
+      { word: 'Fish', meaning: '鱼', count: 1 },
+      { word: 'Hippopotamus', meaning: '河马', count: 1 },
+    ]);
+  });
+
+  it('a play without a wrong word sends no list; a queued result has its own notice', async () => {
+    fake.storage.setSync('wrongWords_grade3A_unit9_Level4', [{ word: 'old', meaning: '旧', count: 1 }]);
+    await open();
+    await playBuiltIn();
+    expect(fake.toasts.map((t) => t.title)).toContain('数据已保存，网络恢复后将同步');
+    const queued = JSON.parse(fake.storage.getSync('pending_wrong_words') as string) as {
+      words: unknown[];
+    }[];
+    expect(queued[0].words).toEqual([]);
+  });
+
+  it('a result screen that cannot open: the message, and the pupil stays on the level', async () => {
+    await open();
+    vi.spyOn(fake.nav, 'navigateTo').mockRejectedValueOnce(new Error('refused'));
+    await playBuiltIn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.nav.top?.route).toBe('pages/level/Level4');
+    expect(page.state).toMatchObject({ message: '跳转失败，请重试', isNavigating: false });
+    expect(page.state.feedbackText).toBe('跳转失败，请重试');
+  });
+
+  it('the back button shows "返回中..." for 800 ms and goes back one page', async () => {
+    await open();
+    page.handleBack();
+    expect(fake.uiModel.state.loading?.title).toBe('返回中...');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(fake.nav.top?.route).toBe('pages/level/Level4');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+
+  it.each([
+    ['level', 'pages/index/index'],
+    ['wrongWords', 'pages/index/wrongWords'],
+  ])('the system back of a %s play relaunches %s', async (source, tab) => {
+    fake.storage.setSync('wrongWords_grade3A_unit1_Level4', [{ word: 'ruler', meaning: '尺子', count: 1 }]);
+    await open(`gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=${source}`);
+    expect(fake.nav.backPress()).toBe('kept');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.stack.map((e) => e.route)).toEqual([tab]);
+  });
+
+  it('showing the page and leaving it stop the player', async () => {
+    await open();
+    await answer(current());
+    expect(fake.audio.players.some((p) => !p.destroyed)).toBe(true);
+    page.onShow();
+    expect(fake.audio.players.every((p) => p.destroyed)).toBe(true);
+    expect(logs.some((l) => l[0] === 'onShow triggered, audio queue cleared')).toBe(true);
+    await answer(current());
+    await fake.nav.reLaunch('/pages/index/index');
+    expect(fake.audio.players.every((p) => p.destroyed)).toBe(true);
+  });
+});
