@@ -22,21 +22,18 @@ type Row = Omit<PerformancesTable, 'id' | 'completion_rate' | 'play_id'> & { nic
 const LEVEL_ORDER = new Map<string, number>(LEVEL_IDS.map((id, i) => [id, i]));
 const levelOrder = (levelId: string) => LEVEL_ORDER.get(levelId) ?? LEVEL_IDS.length;
 
-function accuracyOf(r: Row): number {
-  const total = r.correct + r.wrong;
-  return total ? (r.correct / total) * 100 : 0;
-}
+/**
+ * The order in which a play counts as better: streak plus right words, power, less time,
+ * accuracy; then the earlier one.
+ */
+const BETTER_PLAY = sql.raw(
+  'p.max_streak + p.correct desc, p.combat_power desc, p.time_spent asc, ' +
+    'case when p.correct + p.wrong > 0 then p.correct * 1.0 / (p.correct + p.wrong) else 0 end desc, ' +
+    'p.created_at asc, p.id asc',
+);
 
-/** The order in which a play counts as better: streak plus right words, power, less time, accuracy. */
-export function betterPlay(a: Row, b: Row): number {
-  return (
-    b.max_streak + b.correct - (a.max_streak + a.correct) ||
-    b.combat_power - a.combat_power ||
-    a.time_spent - b.time_spent ||
-    accuracyOf(b) - accuracyOf(a) ||
-    a.created_at - b.created_at
-  );
-}
+/** A member's best play of a level that day, with the day's figures over all its plays. */
+type BestRow = Row & { total_power: number; any_completed: number; plays: number };
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -131,61 +128,47 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
     },
   );
 
-  async function lessonRows(q: LessonQuery, userId: number) {
+  /**
+   * Each member's best play per level of the day for a lesson, with the day's power sum, whether
+   * any play completed and how many there were. The database ranks and sums, so a member who
+   * sent thousands of plays costs the board rows scanned in SQL, not objects built here.
+   */
+  async function lessonBest(q: LessonQuery, userId: number) {
     const groupId = groupIdFrom(q.groupId);
     const lessonId = parseLesson(q.lessonId);
     const [start, end] = parseDay(ctx, q.date);
     await requireMember(ctx, groupId, userId);
-    const rows = await ctx.db
-      .selectFrom('group_members as gm')
-      .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
-      .innerJoin('users as u', 'u.id', 'gm.user_id')
-      .select([
-        'p.user_id',
-        'u.nickname',
-        'p.grade_id',
-        'p.unit_id',
-        'p.lesson_id',
-        'p.level_id',
-        'p.correct',
-        'p.wrong',
-        'p.max_streak',
-        'p.time_spent',
-        'p.is_completed',
-        'p.combat_power',
-        'p.stars',
-        'p.accuracy',
-        'p.created_at',
-      ])
-      .where('gm.group_id', '=', groupId)
-      .where('p.grade_id', '=', q.gradeId)
-      .where('p.unit_id', '=', q.unitId)
-      .where('p.lesson_id', '=', lessonId)
-      .where('p.created_at', '>=', start)
-      .where('p.created_at', '<', end)
-      .execute();
-    return { rows: rows as Row[], groupId, lessonId, start, end };
-  }
-
-  /** Best play per member and level, in level order. */
-  function bestPerMemberLevel(rows: Row[]): Map<string, { best: Row; all: Row[] }> {
-    const byKey = new Map<string, { best: Row; all: Row[] }>();
-    for (const r of rows) {
-      const key = `${r.user_id}|${r.level_id}`;
-      const e = byKey.get(key);
-      if (!e) byKey.set(key, { best: r, all: [r] });
-      else {
-        e.all.push(r);
-        if (betterPlay(r, e.best) < 0) e.best = r;
-      }
-    }
-    return byKey;
+    const { rows } = await sql<BestRow>`
+      select * from (
+        select p.user_id, u.nickname, p.grade_id, p.unit_id, p.lesson_id, p.level_id, p.correct,
+          p.wrong, p.max_streak, p.time_spent, p.is_completed, p.combat_power, p.stars, p.accuracy,
+          p.created_at,
+          row_number() over (partition by p.user_id, p.level_id order by ${BETTER_PLAY}) as rank,
+          sum(p.combat_power) over day as total_power,
+          max(p.is_completed) over day as any_completed,
+          count(*) over day as plays
+        from group_members gm
+        join performances p on p.user_id = gm.user_id
+        join users u on u.id = gm.user_id
+        where gm.group_id = ${groupId} and p.grade_id = ${q.gradeId} and p.unit_id = ${q.unitId}
+          and p.lesson_id = ${lessonId} and p.created_at >= ${start} and p.created_at < ${end}
+        window day as (partition by p.user_id, p.level_id)
+      ) ranked
+      where rank = 1`.execute(ctx.db);
+    const best = rows.map((r) => ({
+      ...r,
+      created_at: Number(r.created_at),
+      total_power: Number(r.total_power),
+      any_completed: Number(r.any_completed),
+      plays: Number(r.plays),
+    }));
+    return { best, groupId, lessonId, start };
   }
 
   app.get(API.performances.stars, { onRequest: signedIn, schema: performances.stars }, async (req) => {
     const user = currentUser(req);
-    const { rows } = await lessonRows(req.query, user.id);
-    const entries = [...bestPerMemberLevel(rows).values()].map(({ best: b }) => ({
+    const { best } = await lessonBest(req.query, user.id);
+    const entries = best.map((b) => ({
       user_id: b.user_id,
       nickname: b.nickname,
       grade_id: b.grade_id,
@@ -218,7 +201,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   });
 
   async function dayMatrix(q: LessonQuery, userId: number) {
-    const { rows, groupId, lessonId, start } = await lessonRows(q, userId);
+    const { best, groupId, lessonId, start } = await lessonBest(q, userId);
     // Summed as they were uploaded, and only the most frequent words of each list.
     const listed = await groupDayLists(ctx.db, {
       groupId,
@@ -235,7 +218,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
       if (!words) wrong.set(key, (words = []));
       words.push({ word: w.word, meaning: w.meaning, count: w.count });
     }
-    const plays = bestPerMemberLevel(rows);
+    const plays = new Map(best.map((b) => [`${b.user_id}|${b.level_id}`, b]));
     const keys = new Set([...plays.keys(), ...wrong.keys()]);
     const entries = [...keys].map((key) => {
       const [uid, levelId] = key.split('|');
@@ -247,15 +230,15 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
         lesson_id: lessonId,
         level_id: levelId,
         wrong_words_list: wrong.get(key) ?? [],
-        is_completed: p ? p.all.some((r) => r.is_completed === 1) : false,
+        is_completed: p ? p.any_completed === 1 : false,
         // Power adds up over the day's plays; the other figures are those of the best play.
-        combat_power: p ? p.all.reduce((s, r) => s + r.combat_power, 0) : 0,
-        max_streak: p?.best.max_streak ?? 0,
-        correct: p?.best.correct ?? 0,
-        wrong: p?.best.wrong ?? 0,
-        time_spent: p?.best.time_spent ?? 0,
-        stars: p?.best.stars ?? 0,
-        plays: p?.all.length ?? 0,
+        combat_power: p?.total_power ?? 0,
+        max_streak: p?.max_streak ?? 0,
+        correct: p?.correct ?? 0,
+        wrong: p?.wrong ?? 0,
+        time_spent: p?.time_spent ?? 0,
+        stars: p?.stars ?? 0,
+        plays: p?.plays ?? 0,
       };
     });
     entries.sort((a, b) => a.user_id - b.user_id || levelOrder(a.level_id) - levelOrder(b.level_id));
