@@ -115,11 +115,13 @@ const range = (xs: number[], digits = 0) =>
 
 ensureServerBuild();
 ensureAppBuild();
-const indexHtml = fs.readFileSync(path.join(ROOT, 'app', 'dist', 'index.html'), 'utf8');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-server-'));
+// A copy of the build, so a rebuild of the app during the run cannot take its files away.
+const appDist = path.join(dir, 'app-dist');
+fs.cpSync(path.join(ROOT, 'app', 'dist'), appDist, { recursive: true });
+const indexHtml = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
 const appScript = /<script[^>]+src="(\/_app\/[^"]+\.js)"/.exec(indexHtml)?.[1];
 if (!appScript) throw new Error('no script in app/dist/index.html');
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-server-'));
 const bare = await startProcess(['--input-type=module', '-e', BARE_SERVER], {
   cwd: path.join(ROOT, 'server'),
   address: /bare on (http:\/\/\S+)/,
@@ -133,8 +135,11 @@ const server = await startProcess([...nodeFlags, SERVER_MAIN], {
     HOST: '127.0.0.1',
     DATA_DIR: dir,
     DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+    APP_DIST: appDist,
     LOG_LEVEL: 'warn',
     NODE_ENV: 'development',
+    // One pupil uploads thousands of records a second here: far above the abuse limit.
+    LIMIT_UPLOADS_PER_MINUTE: '1000000000',
   },
   address: /Plimora is serving on (http:\/\/\S+)/,
 });

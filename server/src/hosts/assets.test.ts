@@ -251,3 +251,63 @@ describe('asset host: nothing outside the course media', () => {
     expect(decodeSegments('a/%zz')).toBeNull();
   });
 });
+
+describe('asset host: files kept in memory', () => {
+  let dir: string;
+  let host: FastifyInstance;
+  const clock = { t: 0 };
+  const picture = () => path.join(dir, 'assets', 'g', 'u', 'l', 'images', 'cat.png');
+  const url = '/assets/g/u/l/images/cat.png';
+
+  beforeAll(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'assets-kept-'));
+    await fsp.mkdir(path.dirname(picture()), { recursive: true });
+    await fsp.mkdir(path.join(dir, 'static', 'audio'), { recursive: true });
+    host = Fastify();
+    await host.register(assetsHost, { contentDir: dir, revalidateMs: 1000, now: () => clock.t });
+  });
+  afterAll(async () => {
+    await host.close();
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves a file changed, removed or added on disk once the wait has passed', async () => {
+    const first = Buffer.from('first picture');
+    const second = Buffer.from('the second, longer picture');
+    await fsp.writeFile(picture(), first);
+    const a = await host.inject({ url });
+    expect(a.rawPayload.equals(first)).toBe(true);
+
+    await fsp.writeFile(picture(), second);
+    clock.t += 1000;
+    const b = await host.inject({ url });
+    expect(b.rawPayload.equals(second)).toBe(true);
+    expect(b.headers['content-length']).toBe(String(second.length));
+    expect(b.headers.etag).not.toBe(a.headers.etag);
+    // The first version's tag no longer matches: a phone holding it gets the new bytes.
+    const revalidated = await host.inject({ url, headers: { 'if-none-match': a.headers.etag as string } });
+    expect(revalidated.statusCode).toBe(200);
+    expect(revalidated.rawPayload.equals(second)).toBe(true);
+
+    await fsp.rm(picture());
+    clock.t += 1000;
+    expect((await host.inject({ url })).statusCode).toBe(404);
+    await fsp.writeFile(picture(), first);
+    expect((await host.inject({ url })).rawPayload.equals(first)).toBe(true);
+  });
+
+  it('streams a file too big to keep, ranges included', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    big.write('head', 0);
+    big.write('tail', big.length - 4);
+    await fsp.writeFile(picture(), big);
+    clock.t += 1000;
+    for (let i = 0; i < 2; i++) {
+      const whole = await host.inject({ url });
+      expect(whole.rawPayload.equals(big)).toBe(true);
+      const end = await host.inject({ url, headers: { range: 'bytes=-4' } });
+      expect(end.statusCode).toBe(206);
+      expect(end.rawPayload.toString()).toBe('tail');
+    }
+  });
+});

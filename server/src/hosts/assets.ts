@@ -7,7 +7,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export interface AssetsHostOptions {
   /** The folder holding assets/… and static/audio/… */
   contentDir: string;
+  /** How long a file found is served without looking at the disk again (ms). */
+  revalidateMs?: number;
+  /** The clock of that wait (tests move it). */
+  now?: () => number;
 }
+
+// The whole course is a few MB of small files, asked for again and again by every phone: kept in
+// memory they cost no file system calls (five per request otherwise, each a trip to the thread
+// pool). Bounded, so a bigger course streams what does not fit.
+const MAX_CACHED_FILE_BYTES = 1024 * 1024;
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
+const MAX_ENTRIES = 20_000;
+const REVALIDATE_MS = 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -23,6 +35,12 @@ interface Served {
   mtime: Date;
   etag: string;
   type: string;
+}
+
+interface Known extends Served {
+  checkedAt: number;
+  /** The file's bytes, when it is small enough to keep. */
+  body: Buffer | null;
 }
 
 /**
@@ -76,6 +94,42 @@ export function parseRange(header: string | undefined, size: number): Range {
 export async function assetsHost(app: FastifyInstance, opts: AssetsHostOptions): Promise<void> {
   const contentRoot = path.resolve(opts.contentDir);
   const etags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
+  const revalidateMs = opts.revalidateMs ?? REVALIDATE_MS;
+  const now = opts.now ?? Date.now;
+  /** By request path: what was found there, and when it was last looked at. */
+  const known = new Map<string, Known>();
+  let keptBytes = 0;
+
+  function forget(key: string) {
+    const entry = known.get(key);
+    if (!entry) return;
+    keptBytes -= entry.body?.length ?? 0;
+    known.delete(key);
+  }
+
+  async function remember(key: string, served: Served, before: Known | undefined): Promise<Known> {
+    const same =
+      before &&
+      before.file === served.file &&
+      before.etag === served.etag &&
+      before.mtime.getTime() === served.mtime.getTime();
+    let body = same ? before.body : null;
+    if (!same && served.size <= MAX_CACHED_FILE_BYTES) {
+      const bytes = await fsp.readFile(served.file).catch(() => null);
+      // A file rewritten between the look and the read is read again next time.
+      if (bytes && bytes.length === served.size) body = bytes;
+    }
+    forget(key);
+    const entry: Known = { ...served, checkedAt: now(), body };
+    keptBytes += body?.length ?? 0;
+    known.set(key, entry);
+    // Oldest first, until the bounds hold again.
+    for (const [oldKey] of known) {
+      if (keptBytes <= MAX_CACHED_BYTES && known.size <= MAX_ENTRIES) break;
+      forget(oldKey);
+    }
+    return entry;
+  }
 
   async function realRoot(): Promise<string | null> {
     return fsp.realpath(contentRoot).catch(() => null);
@@ -144,8 +198,16 @@ export async function assetsHost(app: FastifyInstance, opts: AssetsHostOptions):
   async function serve(base: 'assets' | 'static/audio', req: FastifyRequest, reply: FastifyReply) {
     const prefix = `/${base}/`;
     const rawPath = req.raw.url!.split('?')[0].slice(prefix.length);
-    const served = await lookup(base, rawPath);
-    if (!served) return notFound(reply);
+    const key = `${base}\0${rawPath}`;
+    let served = known.get(key);
+    if (!served || now() - served.checkedAt >= revalidateMs) {
+      const found = await lookup(base, rawPath);
+      if (!found) {
+        forget(key);
+        return notFound(reply);
+      }
+      served = await remember(key, found, served);
+    }
 
     reply
       .header('Content-Type', served.type)
@@ -165,6 +227,7 @@ export async function assetsHost(app: FastifyInstance, opts: AssetsHostOptions):
     if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${served.size}`);
     reply.header('Content-Length', String(end - start + 1));
     if (req.method === 'HEAD' || served.size === 0) return reply.send();
+    if (served.body) return reply.send(served.body.subarray(start, end + 1));
     return reply.send(createReadStream(served.file, { start, end }));
   }
 
