@@ -44,8 +44,27 @@ export async function freshDatabaseUrl(
   };
 }
 
+/**
+ * The benchmarks sign up hundreds of pupils from one address and upload thousands of records:
+ * the abuse limits are set out of their way so they measure what they measured (bench/abuse.ts
+ * sets its own).
+ */
+export const ROOMY_LIMITS: Record<string, string> = {
+  LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '1000000',
+  LIMIT_JOIN_FAILURES_PER_USER: '1000000',
+  LIMIT_JOIN_FAILURES_PER_ADDRESS: '1000000',
+  LIMIT_JOIN_FAILURES_TOTAL: '1000000',
+  LIMIT_GROUPS_PER_OWNER: '100000',
+  LIMIT_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+  LIMIT_MESSAGES_PER_MINUTE: '1000000',
+  LIMIT_UPLOADS_PER_MINUTE: '1000000',
+  LIMIT_RECOGNIZE_PER_MINUTE: '1000000',
+  LIMIT_SOCKET_EVENTS_PER_SECOND: '1000000',
+  LIMIT_SOCKETS_PER_USER: '1000',
+};
+
 export async function startServerProcess(
-  opts: { pg?: boolean; databaseUrl?: string; dir?: string } = {},
+  opts: { pg?: boolean; databaseUrl?: string; dir?: string; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-'));
   const db = opts.databaseUrl
@@ -71,6 +90,7 @@ export async function startServerProcess(
         SMS_DEV_OUTBOX: outbox,
         LOG_LEVEL: 'warn',
         NODE_ENV: 'development',
+        ...(opts.env ?? ROOMY_LIMITS),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -29,6 +29,24 @@ async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The browser tests sign up many pupils from 127.0.0.1 and replay flows quickly: the abuse limits
+ * are set far out of their way (the server's own tests check the limits).
+ */
+export const ROOMY_LIMITS: Record<string, string> = {
+  LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '1000000',
+  LIMIT_JOIN_FAILURES_PER_USER: '1000000',
+  LIMIT_JOIN_FAILURES_PER_ADDRESS: '1000000',
+  LIMIT_JOIN_FAILURES_TOTAL: '1000000',
+  LIMIT_GROUPS_PER_OWNER: '100000',
+  LIMIT_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+  LIMIT_MESSAGES_PER_MINUTE: '1000000',
+  LIMIT_UPLOADS_PER_MINUTE: '1000000',
+  LIMIT_RECOGNIZE_PER_MINUTE: '1000000',
+  LIMIT_SOCKET_EVENTS_PER_SECOND: '1000000',
+  LIMIT_SOCKETS_PER_USER: '1000',
+};
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the browser tests');
@@ -50,6 +68,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         DATA_DIR: dataDir,
         SMS_PROVIDER: 'dev',
         SMS_DEV_OUTBOX: smsOutbox,
+        ...ROOMY_LIMITS,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
