@@ -244,6 +244,18 @@ describe('what each dialog accepts', () => {
     expect(page.state.fields).toMatchObject({ phone: PHONE, code: '123456', password: 'secret1' });
   });
 
+  it('back closes the dialog on top first, keeping its fields; with none open it leaves the page to the shell', () => {
+    page.openDialog('login');
+    page.openDialog('reset');
+    fill({ phone: PHONE });
+    expect(page.onBackPress!({ from: 'backbutton' })).toBe(true);
+    expect(page.state.dialogs).toMatchObject({ login: true, reset: false });
+    expect(page.onBackPress!({ from: 'backbutton' })).toBe(true);
+    expect(page.state.dialogs.login).toBe(false);
+    expect(page.onBackPress!({ from: 'backbutton' })).toBe(false);
+    expect(page.state.fields.phone).toBe(PHONE);
+  });
+
   it('a guest tapping 新建群组 or 加入群组 gets the sign-in dialog', () => {
     page.openGroupDialog('create');
     page.openGroupDialog('join');

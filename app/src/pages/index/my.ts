@@ -646,6 +646,16 @@ export function createMyPage(): MyPage {
       else void page.loadGroups();
     },
 
+    onBackPress() {
+      // Back closes the dialog on top (the reset dialog lies over the sign-in one), keeping its fields.
+      const open = (['reset', 'login', 'register', 'nickname', 'join', 'create'] as const).find(
+        (name) => state.dialogs[name],
+      );
+      if (!open) return false;
+      state.dialogs[open] = false;
+      return true;
+    },
+
     onUnload() {
       countdown.stop();
       closeSocket();
