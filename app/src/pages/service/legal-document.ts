@@ -48,14 +48,14 @@ export interface LegalDocumentPage extends PageHooks {
 }
 
 export function createLegalDocumentPage(): LegalDocumentPage {
-  const state = reactive<LegalDocumentState>({
+  const state: LegalDocumentState = reactive<LegalDocumentState>({
     activeTab: 'user-agreement',
     userAgreementContent: '',
     privacyPolicyContent: '',
     childPrivacyContent: '',
     statusBarHeight: 0,
     scroll: { top: 0, duration: 0, seq: 0 },
-    get activeContent() {
+    get activeContent(): string {
       switch (state.activeTab) {
         case 'user-agreement':
           return state.userAgreementContent;
