@@ -30,18 +30,16 @@ const BUILT_IN = 'gradeId=grade3A&unitId=unit9&lessonId=lesson1&source=level';
 
 beforeEach(() => {
   vi.useFakeTimers();
+  const empty = (): PageHooks => ({});
+  const level = () => (page = createLevel4Page());
   fake = createFakePlatform([
-    { route: 'pages/index/index', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/wrongWords', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/my', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/LevelComplete', create: (): PageHooks => ({}) },
-    {
-      route: 'pages/level/Level4',
-      create: () => {
-        page = createLevel4Page();
-        return page;
-      },
-    },
+    ...['index', 'wrongWords', 'my'].map((tab) => ({
+      route: `pages/index/${tab}`,
+      tab: true,
+      create: empty,
+    })),
+    { route: 'pages/index/LevelComplete', create: empty },
+    { route: 'pages/level/Level4', create: level },
   ]);
   installPlatform(fake);
   createApp();
@@ -74,15 +72,15 @@ beforeEach(() => {
       : { status: 200, body: `file ${req.url}` };
   });
   logs = [];
-  setLogChannel((_level, _tag, values) => logs.push(values));
+  setLogChannel((_level, _tag, values) => void logs.push(values));
 });
 
 afterEach(async () => {
-  stopRetryTimer();
   stopAudio();
+  stopRetryTimer();
   await vi.runAllTimersAsync();
-  setLogChannel(null);
   vi.useRealTimers();
+  setLogChannel(null);
 });
 
 async function open(query = BUILT_IN) {

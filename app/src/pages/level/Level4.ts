@@ -7,13 +7,8 @@ import { here, log } from '../../utils/log';
 import { addWrongWord, removeWrongWord } from '../../utils/Utils';
 import { playEffect, playWordAudio, stopAudio } from '../../utils/AudioManager';
 import { LEVEL_TITLES, UNKNOWN_MEANING, type WordRecord } from './levelCommon';
-import {
-  PLACEHOLDER_IMAGE,
-  createLevelPlay,
-  type LevelHooks,
-  type LevelRules,
-  type LevelState,
-} from './levelPlay';
+import { PLACEHOLDER_IMAGE, createLevelPlay } from './levelPlay';
+import type { LevelHooks, LevelRules, LevelState } from './levelPlay';
 import { isRightAnswer, typeKey, typedForm, type KeyboardKey } from './spellingKeyboard';
 
 export { PLACEHOLDER_IMAGE };
@@ -25,11 +20,14 @@ export const COMBO_MS = 500;
 /** A press of delete this long or longer clears the whole answer. */
 export const LONG_DELETE_MS = 2000;
 export const MISSES_TO_REVEAL = 3;
-export const LOADING_VIEW_TEXT = '加载中，请稍候...';
-export const PLACEHOLDER_TEXT = '图片加载中';
-export const INPUT_PLACEHOLDER = '输入英文单词（注意大小写和符号）';
-export const REVEAL_PREFIX = '错误！正确单词：';
-export const RESOURCES_TEXT = '资源加载失败，请检查服务器或网络';
+/** The screen's fixed texts. */
+export const TEXTS = {
+  loading: '加载中，请稍候...',
+  pictureWait: '图片加载中',
+  input: '输入英文单词（注意大小写和符号）',
+  reveal: '错误！正确单词：',
+  resources: '资源加载失败，请检查服务器或网络',
+} as const;
 const NO_IMAGE = 'fa-question';
 
 /** Used in lesson mode when the catalogue has no entry at all for the lesson. */
@@ -88,7 +86,6 @@ export interface Level4State extends LevelState {
 export interface Level4Page extends LevelHooks {
   state: Level4State;
   totalQuestions(): number;
-  progressPercent(): number;
   currentWord(): WordRecord;
   currentHint(): string;
   /** The word as the keys type it: what the reveal shows. */
@@ -144,7 +141,7 @@ export function createLevel4Page(): Level4Page {
         noWords: '单词数据加载失败，请重试或检查资源',
         noReviewWords: '无错词数据，请先完成课程',
         noUsableWords: '无有效单词数据，请检查课程配置',
-        resources: RESOURCES_TEXT,
+        resources: TEXTS.resources,
         other: '加载失败，请重试',
       },
       failure: { messageMs: 5000, backAfterMs: 5000, endsLoading: true },
@@ -154,11 +151,12 @@ export function createLevel4Page(): Level4Page {
       preloadRequired: false,
       skipPreloadWhenMarked: true,
     },
+    // loading time counts
     clockStarts: 'load',
-    messagesClear: 'always',
     back: { button: 'goBackAfterLoading', stopsRetryTimer: false },
-    showStopsAudio: 'always',
+    messagesClear: 'always',
     unloadForgets: 'none',
+    showStopsAudio: 'always',
     finish: {
       marksBeforeUpload: false,
       toasts: { synced: '成绩和错词已同步', queued: '数据已保存，网络恢复后将同步' },
@@ -346,7 +344,6 @@ export function createLevel4Page(): Level4Page {
     state,
 
     totalQuestions: () => state.words.length,
-    progressPercent: () => (state.words.length ? (state.progress / state.words.length) * 100 : 0),
     currentWord: () => word() ?? { word: '', meaning: '' },
     currentHint: () => word()?.meaning || UNKNOWN_MEANING,
     revealedWord: () => typedForm(word()?.word ?? ''),
@@ -469,7 +466,7 @@ export function createLevel4Page(): Level4Page {
       if (!play.alive) return;
       if (!loaded) {
         log('warn', here(), '预加载失败:', state.gradeId, state.unitId, state.lessonId);
-        say(RESOURCES_TEXT);
+        say(TEXTS.resources);
         state.isLoading = false;
         return;
       }
