@@ -1,8 +1,13 @@
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { startServer, type TestServer } from './helpers.js';
+
+// A CommonJS bundle: under NodeNext its default import is the module object.
+type Decode = typeof jsQRModule.default;
+const jsQR: Decode =
+  (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
 
 function decodeQr(png: Buffer): string | null {
   const image = PNG.sync.read(png);
