@@ -68,7 +68,10 @@ const CLIENT_ERRORS: Record<string, string> = {
 /** Builds the whole server from settings and brings the database schema up to date. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Built> {
   const now = options.now ?? Date.now;
-  const handle = openDatabase(settings.databaseUrl, { poolSize: options.poolSize });
+  const handle = openDatabase(settings.databaseUrl, {
+    poolSize: options.poolSize,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
   const { db, dialect } = handle;
   try {
     await migrateToLatest(db, dialect, settings.tzRegion);

@@ -30,6 +30,7 @@ export interface Settings {
   publicUrl: string;
   limits: LimitSettings;
   http: HttpSettings;
+  sqliteSynchronous: 'NORMAL' | 'FULL';
 }
 
 /** One counter: at most `points` in `seconds`. */
@@ -171,6 +172,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // The database and the dev outbox live with the server's own files unless set apart.
   const dataDir = resolvePath(env.DATA_DIR || 'data');
 
+  const sqliteSynchronous = (env.SQLITE_SYNCHRONOUS || 'NORMAL').toUpperCase();
+  if (sqliteSynchronous !== 'NORMAL' && sqliteSynchronous !== 'FULL') {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${env.SQLITE_SYNCHRONOUS}"`);
+  }
   const headersTimeoutMs = int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const requestTimeoutMs = int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
@@ -202,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     publicUrl: publicUrl(env.PUBLIC_URL),
     limits: loadLimits(env),
+    sqliteSynchronous,
     http: {
       headersTimeoutMs,
       requestTimeoutMs,

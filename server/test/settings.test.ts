@@ -71,8 +71,48 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TZ_REGION: 'Mars/Olympus' }, /TZ_REGION/],
+    [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS/],
+    [{ HTTP_HEADERS_TIMEOUT_MS: '5000', HTTP_REQUEST_TIMEOUT_MS: '1000' }, /HTTP_HEADERS_TIMEOUT_MS/],
+    [{ LIMIT_UPLOADS_PER_MINUTE: '0' }, /LIMIT_UPLOADS_PER_MINUTE/],
+    // Levels 4 and 5 upload a unit's whole list (up to 28 words): a cap below it would cut real plays.
+    [{ LIMIT_WRONG_WORDS_PER_UPLOAD: '20' }, /LIMIT_WRONG_WORDS_PER_UPLOAD/],
+    [{ LIMIT_WRONG_WORDS_PER_DAY: '10' }, /LIMIT_WRONG_WORDS_PER_DAY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('has the documented limits and time-outs, each read from its variable', () => {
+    expect(loadSettings({})).toMatchObject({
+      sqliteSynchronous: 'NORMAL',
+      http: {
+        headersTimeoutMs: 10000,
+        requestTimeoutMs: 30000,
+        keepAliveTimeoutMs: 72000,
+        maxConnections: 8000,
+      },
+      limits: {
+        joinFailuresPerUser: { points: 20, seconds: 3600 },
+        joinFailuresTotal: { points: 2000, seconds: 3600 },
+        groupsPerOwner: 20,
+        accountCallsPerAddress: { points: 300, seconds: 3600 },
+        loginFailuresPerNumberAndAddress: 10,
+        loginFailuresPerNumber: 100,
+        messagesPerUser: { points: 30, seconds: 60 },
+        uploadsPerUser: { points: 240, seconds: 60 },
+        socketsPerUser: 5,
+        wrongWordsPerUpload: 100,
+      },
+    });
+    const s = loadSettings({
+      LIMIT_GROUPS_PER_OWNER: '3',
+      LIMIT_MESSAGES_PER_MINUTE: '7',
+      SQLITE_SYNCHRONOUS: 'full',
+    });
+    expect([s.limits.groupsPerOwner, s.limits.messagesPerUser.points, s.sqliteSynchronous]).toEqual([
+      3,
+      7,
+      'FULL',
+    ]);
   });
 
   it('accepts production with the http provider', () => {

@@ -19,14 +19,18 @@ export function dialectOf(databaseUrl: string): Dialect {
   return databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres';
 }
 
-export function openDatabase(databaseUrl: string, options: { poolSize?: number } = {}): DbHandle {
+export function openDatabase(
+  databaseUrl: string,
+  options: { poolSize?: number; sqliteSynchronous?: 'NORMAL' | 'FULL' } = {},
+): DbHandle {
   const dialect = dialectOf(databaseUrl);
   if (dialect === 'sqlite') {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const database = new SqliteDatabase(file);
     database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = NORMAL');
+    // NORMAL survives a killed process; FULL also the last commits of a power cut (see README).
+    database.pragma(`synchronous = ${options.sqliteSynchronous ?? 'NORMAL'}`);
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
     database.pragma('cache_size = -65536');
