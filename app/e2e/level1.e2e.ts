@@ -1,15 +1,13 @@
 // The first whole road of a play: home → 听 → result screen, with the result on the server and the
 // wrong words in the book; the same play offline, sent when a level opens again online.
-import { readFileSync } from 'node:fs';
 import wordLists from '../src/courseware/words.json';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { shownPage, startServer, type TestServer } from './harness';
+import { figures, openFromHome, pupils, route, settled, stored } from './pupil';
 
 let server: TestServer;
-const phones: Phone[] = [];
+const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
 
 beforeAll(async () => {
   server = await startServer();
@@ -17,116 +15,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
-
-const route = (page: Page) => shownPage(page).getAttribute('data-route');
-
-/** Waits until the entry animations are over, so that boxes are measured where they come to rest. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-            .length,
-      ),
-    )
-    .toBe(0);
-}
-
-function smsCode(phoneNumber: string): string | undefined {
-  return readFileSync(server.smsOutbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((l) => l.phone === phoneNumber)
-    .at(-1)?.code;
-}
-
-interface Account {
-  userId: number;
-  nickname: string;
-  token: string;
-}
-
-/** An account made through the API, as the sign-in screen would make it. */
-async function register(phoneNumber: string, nickname: string): Promise<Account> {
-  const post = async (path: string, body: object) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as { code: number; message: string; data: Account };
-    if (json.code !== 200) throw new Error(`${path}: ${json.message}`);
-    return json.data;
-  };
-  await post('/api/auth/sendCode', { phone: phoneNumber, type: 'register' });
-  await expect.poll(() => smsCode(phoneNumber)).toMatch(/^\d{6}$/);
-  return post('/api/auth/register', {
-    phone: phoneNumber,
-    code: smsCode(phoneNumber),
-    nickname,
-    password: 'secret123',
-  });
-}
-
-/** A phone whose pages note every sound they start, and that is signed in when an account is given. */
-async function phoneFor(account?: Account): Promise<Phone> {
-  const p = await openPhone(`${server.url}/static/placeholder.png`, { autoplay: true });
-  phones.push(p);
-  await p.context.addInitScript(() => {
-    const w = window as unknown as { __played: string[] };
-    w.__played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__played.push(decodeURIComponent(this.src));
-      return play.call(this);
-    };
-  });
-  if (account) {
-    await p.page.evaluate((a) => {
-      localStorage.setItem('plimora:token', JSON.stringify(a.token));
-      localStorage.setItem('plimora:userId', JSON.stringify(String(a.userId)));
-      localStorage.setItem('plimora:nickname', JSON.stringify(a.nickname));
-      localStorage.setItem(
-        'plimora:user',
-        JSON.stringify({ id: a.userId, nickname: a.nickname, token: a.token }),
-      );
-    }, account);
-  }
-  return p;
-}
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? 'null'), key);
+afterEach(closeAll);
 
 /** The home tab on a lesson of grade 3, unit 1, with its resources loaded, then a tap on 听. */
-async function startListening(page: Page, lessonIndex: number, signedOut = false): Promise<void> {
-  await page.evaluate((i) => {
-    localStorage.setItem('plimora:grade', JSON.stringify('grade3A'));
-    localStorage.setItem('plimora:unitIndex', JSON.stringify(0));
-    localStorage.setItem('plimora:lessonIndex', JSON.stringify(i));
-  }, lessonIndex);
-  await page.goto(`${server.url}/pages/index/index`);
-  await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
-  const card = shownPage(page).locator('.level-card[data-level="1"]');
-  // Until the lesson's media are in, a tap only says "资源加载中，请稍后"; the pupil taps again.
-  for (let tries = 0; tries < 40 && (await route(page)) === 'pages/index/index'; tries++) {
-    if (!(await page.getByRole('dialog').count())) await card.tap();
-    if (signedOut) {
-      const dialog = page.getByRole('dialog', { name: '未登录提示' });
-      await dialog.waitFor({ timeout: 2000 });
-      await dialog.getByRole('button', { name: '继续游戏' }).tap();
-    }
-    await page.waitForTimeout(500);
-  }
-  await expect.poll(() => route(page)).toBe('pages/level/Level1');
-}
+const startListening = (page: Page, lessonIndex: number, signedOut = false) =>
+  openFromHome(page, server, 1, lessonIndex, signedOut);
 
 /** The word last heard: word sounds are saved as audio_{grade}_{unit}_{lesson}_{word}_{time}.mp3. */
 async function wordsHeard(page: Page): Promise<string[]> {
@@ -172,37 +65,6 @@ async function playByEar(page: Page, wrongAt: number[]): Promise<string[]> {
     await expect.poll(() => level.locator('.progress__count').textContent()).toBe(`${i + 1}/${total}`);
   }
   return missed;
-}
-
-const figures = (page: Page) =>
-  shownPage(page)
-    .locator('.figure')
-    .evaluateAll((cards) =>
-      Object.fromEntries(
-        cards.map((c) => [
-          c.querySelector('.figure__label')?.textContent,
-          c.querySelector('.figure__value')?.textContent,
-        ]),
-      ),
-    );
-
-function serverRows(userId: number) {
-  const db = new Database(join(server.dataDir, 'plimora.db'), { readonly: true, fileMustExist: true });
-  try {
-    return {
-      performances: db
-        .prepare('SELECT * FROM performances WHERE user_id = ? ORDER BY id')
-        .all(userId) as Record<string, unknown>[],
-      wrongWords: db
-        .prepare('SELECT * FROM wrong_word_uploads WHERE user_id = ? ORDER BY id')
-        .all(userId) as {
-        lesson_id: number;
-        words: string;
-      }[],
-    };
-  } finally {
-    db.close();
-  }
 }
 
 describe('a play of the listening level', () => {
@@ -257,8 +119,9 @@ describe('a play of the listening level', () => {
     await result.getByRole('button', { name: /下一关/ }).tap();
     await expect.poll(() => route(page)).toBe('pages/level/Level3');
     expect(new URL(page.url()).searchParams.get('lessonName')).toBe('Lesson 1');
-    // Back from the next level to the result screen, and home from there.
-    await page.goBack();
+    // The next level's back button leads back to the result screen (its system back press would
+    // relaunch the home tab), and home from there.
+    await shownPage(page).getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => route(page)).toBe('pages/index/LevelComplete');
     await shownPage(page)
       .getByRole('button', { name: /返回主页/ })

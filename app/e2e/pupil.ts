@@ -1,0 +1,164 @@
+// What the level browser tests share: accounts made as the sign-in screen makes them, phones that
+// note the sounds they start, opening a level from the home tab, and reading the result screen and
+// the server's rows.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openPhone, shownPage, type Phone, type TestServer } from './harness';
+
+export interface Account {
+  userId: number;
+  nickname: string;
+  token: string;
+}
+
+export const route = (page: Page) => shownPage(page).getAttribute('data-route');
+
+/** A stored value of the app (its keys carry the "plimora:" prefix in localStorage). */
+export const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? 'null'), key);
+
+/** Waits until the entry animations are over, so that boxes are measured where they come to rest. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** The result screen's six figures, by label. */
+export const figures = (page: Page) =>
+  shownPage(page)
+    .locator('.figure')
+    .evaluateAll((cards) =>
+      Object.fromEntries(
+        cards.map((c) => [
+          c.querySelector('.figure__label')?.textContent,
+          c.querySelector('.figure__value')?.textContent,
+        ]),
+      ),
+    );
+
+/** Opens the home tab on a lesson of grade 3, unit 1, and taps a level card until the level opens. */
+export async function openFromHome(
+  page: Page,
+  server: TestServer,
+  level: number,
+  lessonIndex: number,
+  signedOut = false,
+): Promise<void> {
+  await page.evaluate((i) => {
+    localStorage.setItem('plimora:grade', JSON.stringify('grade3A'));
+    localStorage.setItem('plimora:unitIndex', JSON.stringify(0));
+    localStorage.setItem('plimora:lessonIndex', JSON.stringify(i));
+  }, lessonIndex);
+  await page.goto(`${server.url}/pages/index/index`);
+  await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
+  const card = shownPage(page).locator(`.level-card[data-level="${level}"]`);
+  // Until the lesson's media are in, a tap only says "资源加载中，请稍后"; the pupil taps again.
+  for (let tries = 0; tries < 40 && (await route(page)) === 'pages/index/index'; tries++) {
+    if (!(await page.getByRole('dialog').count())) await card.tap();
+    if (signedOut) {
+      const dialog = page.getByRole('dialog', { name: '未登录提示' });
+      await dialog.waitFor({ timeout: 2000 });
+      await dialog.getByRole('button', { name: '继续游戏' }).tap();
+    }
+    await page.waitForTimeout(500);
+  }
+  await expect.poll(() => route(page)).toBe(`pages/level/Level${level}`);
+}
+
+/** Accounts, phones and server rows against one test server; `closeAll` after each test. */
+export function pupils(server: () => TestServer) {
+  const phones: Phone[] = [];
+
+  function smsCode(phoneNumber: string): string | undefined {
+    return readFileSync(server().smsOutbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { phone: string; code: string })
+      .filter((l) => l.phone === phoneNumber)
+      .at(-1)?.code;
+  }
+
+  return {
+    /** An account made through the API, as the sign-in screen would make it. */
+    async register(phoneNumber: string, nickname: string): Promise<Account> {
+      const post = async (path: string, body: object) => {
+        const res = await fetch(`${server().url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        const json = (await res.json()) as { code: number; message: string; data: Account };
+        if (json.code !== 200) throw new Error(`${path}: ${json.message}`);
+        return json.data;
+      };
+      await post('/api/auth/sendCode', { phone: phoneNumber, type: 'register' });
+      await expect.poll(() => smsCode(phoneNumber)).toMatch(/^\d{6}$/);
+      return post('/api/auth/register', {
+        phone: phoneNumber,
+        code: smsCode(phoneNumber),
+        nickname,
+        password: 'secret123',
+      });
+    },
+
+    /** A phone whose pages note every sound they start, and that is signed in when an account is given. */
+    async phoneFor(account?: Account): Promise<Phone> {
+      const p = await openPhone(`${server().url}/static/placeholder.png`, { autoplay: true });
+      phones.push(p);
+      await p.context.addInitScript(() => {
+        const w = window as unknown as { __played: string[] };
+        w.__played = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.__played.push(decodeURIComponent(this.src));
+          return play.call(this);
+        };
+      });
+      if (account) {
+        await p.page.evaluate((a) => {
+          localStorage.setItem('plimora:token', JSON.stringify(a.token));
+          localStorage.setItem('plimora:userId', JSON.stringify(String(a.userId)));
+          localStorage.setItem('plimora:nickname', JSON.stringify(a.nickname));
+          localStorage.setItem(
+            'plimora:user',
+            JSON.stringify({ id: a.userId, nickname: a.nickname, token: a.token }),
+          );
+        }, account);
+      }
+      return p;
+    },
+
+    /** The user's performance and wrong-word rows on the server. */
+    serverRows(userId: number) {
+      const db = new Database(join(server().dataDir, 'plimora.db'), { readonly: true, fileMustExist: true });
+      try {
+        return {
+          performances: db
+            .prepare('SELECT * FROM performances WHERE user_id = ? ORDER BY id')
+            .all(userId) as Record<string, unknown>[],
+          wrongWords: db
+            .prepare('SELECT * FROM wrong_word_uploads WHERE user_id = ? ORDER BY id')
+            .all(userId) as { lesson_id: number; level_id: string; words: string }[],
+        };
+      } finally {
+        db.close();
+      }
+    },
+
+    async closeAll(): Promise<void> {
+      for (const p of phones.splice(0)) await p.close();
+    },
+  };
+}
