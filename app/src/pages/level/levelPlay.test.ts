@@ -633,6 +633,19 @@ describe('the end of a play', () => {
     if (openFailed !== 'relaunch') expect(play.state).toMatchObject({ message, isNavigating: navigating });
   });
 
+  it.each([
+    ['the back button', () => play.goBack()],
+    ['the back press', () => fake.nav.backPress()],
+  ])('a frozen play still lets the pupil leave by %s', async (_name, leave) => {
+    await open({ finish: { openFailed: 'freeze' } }, QUERY, words(2));
+    vi.spyOn(fake.nav, 'navigateTo').mockRejectedValueOnce(new Error('refused'));
+    await playAll();
+    expect(play.state.isNavigating).toBe(true);
+    await leave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stack()).toEqual(['pages/index/index']);
+  });
+
   it('leaving while the result is sent keeps the result and opens nothing', async () => {
     fake.storage.setSync('token', 'tok');
     let reply!: (r: FakeReply) => void;

@@ -305,6 +305,8 @@ export function createLevelPlay<S extends LevelState>(
   const title = LEVEL_TITLES[levelId];
   let alive = true;
   let finishing = false;
+  /** The result screen could not open and the play stays frozen: only leaving is left. */
+  let frozen = false;
   let shownOnce = false;
   let lastLoad = -Infinity;
   let messageSeq = 0;
@@ -484,6 +486,7 @@ export function createLevelPlay<S extends LevelState>(
         return;
       }
       if (openFailed === 'message') state.isNavigating = false;
+      else frozen = true;
       play.showMessage(OPEN_FAILED_TEXT);
     }
   }
@@ -558,7 +561,7 @@ export function createLevelPlay<S extends LevelState>(
       rules.onUnload?.(play);
     },
     onBackPress() {
-      if (!state.isNavigating) {
+      if (!state.isNavigating || frozen) {
         if (rules.back.stopsRetryTimer) stopRetryTimer();
         void relaunchHome();
       }
@@ -634,7 +637,7 @@ export function createLevelPlay<S extends LevelState>(
     },
 
     async goBack() {
-      if (state.isNavigating) return;
+      if (state.isNavigating && !frozen) return;
       const { button, stopsRetryTimer } = rules.back;
       if (stopsRetryTimer) stopRetryTimer();
       try {
