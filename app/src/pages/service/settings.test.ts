@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { createApp, type AppInstance } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { RESOURCE_VERSION } from '../../config';
-import { createSettingsPage, formatCacheSize, type SettingsPage } from './settings';
+import { createSettingsPage, type SettingsPage } from './settings';
 
 let fake: FakePlatform;
 let app: AppInstance;
@@ -42,19 +42,6 @@ beforeEach(async () => {
 afterEach(() => {
   setLogChannel(null);
   vi.useRealTimers();
-});
-
-describe('the size text', () => {
-  it.each([
-    [0, '0.0 KB'],
-    [1536, '1.5 KB'],
-    [1048576, '1024.0 KB'],
-    [1048577, '1.0 MB'],
-    [1100000, '1.0 MB'],
-    [NaN, '0.0 KB'],
-  ])('%s bytes read %s', (bytes, text) => {
-    expect(formatCacheSize(bytes)).toBe(text);
-  });
 });
 
 describe('settings', () => {

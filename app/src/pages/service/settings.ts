@@ -7,18 +7,11 @@ import { APP_VERSION, RESOURCE_VERSION } from '../../config';
 import { ABOUT_URL, ACCOUNT_TAB_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 import { clearLegacyCache, getCacheSize, removeSavedResources } from '../../utils/ResourceManager';
+// The about screen's size text, so both screens name a size alike.
+import { sizeText } from './about';
 
 export const MEASURING_TEXT = '计算中...';
 export const CLEARING_TEXT = '清除中...';
-
-const KB = 1024;
-const MB = 1024 * 1024;
-
-/** Up to 1 MB in kilobytes, above in megabytes, one decimal each. */
-export function formatCacheSize(bytes: number): string {
-  const size = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  return size <= MB ? `${(size / KB).toFixed(1)} KB` : `${(size / MB).toFixed(1)} MB`;
-}
 
 export interface SettingsState {
   /** Bytes of the saved word media; null until measured. */
@@ -60,7 +53,7 @@ export function createSettingsPage(): SettingsPage {
     statusBarHeight: 0,
     get cacheText() {
       if (this.clearing) return CLEARING_TEXT;
-      return this.cacheBytes === null ? MEASURING_TEXT : formatCacheSize(this.cacheBytes);
+      return this.cacheBytes === null ? MEASURING_TEXT : sizeText(this.cacheBytes);
     },
     get clearDisabled() {
       return this.clearing || this.measuring || !this.cacheBytes;
