@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type PageHooks } from '../../platform';
 import { createFakePlatform, type FakePlatform, type FakeReply } from '../../platform/fake';
-import { createApp } from '../../App';
+import { createApp, getApp } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { createAudioManager, installAudioManager, stopAudio } from '../../utils/AudioManager';
 import { getWrongWords } from '../../utils/Utils';
@@ -383,6 +383,28 @@ describe('loading', () => {
     expect(fake.nav.top?.route).toBe('pages/level/Level4');
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+
+  it('"重试" on the error view tries again; the return to the previous page still comes', async () => {
+    await open('gradeId=grade3A&unitId=unit1&source=level');
+    vi.advanceTimersByTime(1000);
+    await page.retryLoad();
+    expect(page.state).toMatchObject({ isLoading: false, message: '无可用单词，请重试或检查资源' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.nav.top?.route).toBe('pages/index/index');
+  });
+
+  it('a retry whose preload misses something says so and ends the loading view', async () => {
+    keepOrder();
+    await open();
+    missing.add('/images/Dragon.png');
+    getApp().$globalAudioCache.images = {};
+    fake.storage.clear();
+    const retried = page.retryLoad();
+    expect(page.state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await retried;
+    expect(page.state).toMatchObject({ isLoading: false, feedbackText: '资源加载失败，请检查服务器或网络' });
   });
 
   it('lesson mode plays the catalogue, words trimmed, meanings and pictures filled; the count starts again', async () => {
