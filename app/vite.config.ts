@@ -8,6 +8,8 @@ import { ENTRY_URL, HOME_TAB_URL, routeOf } from './src/urls';
 
 const here = import.meta.dirname;
 const srcDir = join(here, 'src');
+/** The app's own hashed files; course media live under /assets on the same origin. */
+const ASSETS_DIR = '_app';
 const serverUrl = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
@@ -16,6 +18,7 @@ export default defineConfig({
     vue(),
     serviceWorker({
       entry: join(srcDir, 'sw/sw.ts'),
+      assetsDir: ASSETS_DIR,
       publicDir: join(here, 'public'),
       firstScreens: [ENTRY_URL, HOME_TAB_URL].map((url) => join(srcDir, routeOf(url))),
       startScreen: join(srcDir, routeOf(ENTRY_URL)),
@@ -27,8 +30,7 @@ export default defineConfig({
   // The course catalogue is one large table: a JSON text parses faster than the same object literal.
   json: { stringify: true, namedExports: false },
   build: {
-    // Course media live under /assets on the same origin; the app's own files go elsewhere.
-    assetsDir: '_app',
+    assetsDir: ASSETS_DIR,
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,

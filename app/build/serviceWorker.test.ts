@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import {
   firstRoadFiles,
+  laterFiles,
   precacheList,
   preloadLinks,
   publicPath,
@@ -85,6 +86,23 @@ describe('the files the worker saves at install', () => {
       '/static/my%20icon.png',
     ]);
     expect(publicPath('static/my icon.png')).toBe('/static/my%20icon.png');
+  });
+
+  it('leave the rest of the build, and the public files only other screens point at, for later', () => {
+    const names = Object.keys(built).concat([
+      '_app/font-f.woff2',
+      'index.html',
+      'sw.js',
+      'manifest.webmanifest',
+    ]);
+    const first = firstRoadFiles(built, [`${SRC}/pages/index/welcome`, `${SRC}/pages/index/index`]);
+    expect(laterFiles(names, first, ['/static/placeholder.png'], '_app').sort()).toEqual([
+      '/_app/Level1-l.js',
+      '/_app/font-f.woff2',
+      '/_app/lessons-c.js',
+      '/_app/welcomeBack-b.js',
+      '/static/placeholder.png',
+    ]);
   });
 
   it('fetch hashed files the ordinary way (the HTTP cache has them), the page afresh, other files revalidated', () => {

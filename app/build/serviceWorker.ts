@@ -82,6 +82,23 @@ export function precacheList(hashed: string[], publicFiles: string[]): Precache 
   ];
 }
 
+/**
+ * What the worker fetches in idle time once the first screen is up: every other file of the build
+ * (the other screens' chunks, styles and assets) and the public files only they point at.
+ */
+export function laterFiles(
+  built: string[],
+  firstRoad: string[],
+  laterPublic: string[],
+  assetsDir: string,
+): string[] {
+  const first = new Set(firstRoad);
+  return [
+    ...built.filter((name) => name.startsWith(`${assetsDir}/`) && !first.has(name)).map((name) => `/${name}`),
+    ...laterPublic,
+  ];
+}
+
 /** Lets the page fetch the first screen's chunks and styles along with the entry, not after it. */
 export function preloadLinks(html: string, files: string[], base = '/'): string {
   const links = files
@@ -100,6 +117,8 @@ export function preloadLinks(html: string, files: string[], base = '/'): string 
 export interface ServiceWorkerOptions {
   /** The worker's source. */
   entry: string;
+  /** Where the build puts its hashed files ("_app"). */
+  assetsDir: string;
   publicDir: string;
   /** Module paths (without extension) of the screens on the first road: the entry screen, the home tab. */
   firstScreens: string[];
@@ -108,8 +127,8 @@ export interface ServiceWorkerOptions {
 }
 
 /**
- * Builds sw.js with the files it saves at install and a version that changes with any file of the
- * build; the page gets preload links for the first screen.
+ * Builds sw.js with the files it saves at install, the files it fetches later, and a version that
+ * changes with any file of the build; the page gets preload links for the first screen.
  */
 export function serviceWorker(options: ServiceWorkerOptions): Plugin {
   return {
@@ -128,14 +147,14 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
         }
 
         const hash = createHash('sha256');
-        const texts: string[] = [];
+        const textOf = new Map<string, string>();
         for (const [name, item] of Object.entries(bundle)) {
           if (name.endsWith('.map')) continue;
           const body = item.type === 'chunk' ? item.code : item.source;
           hash.update(name);
           hash.update(body);
-          if (typeof body === 'string') texts.push(body);
-          else if (/\.(css|html)$/.test(name)) texts.push(Buffer.from(body).toString('utf8'));
+          if (typeof body === 'string') textOf.set(name, body);
+          else if (/\.(css|html)$/.test(name)) textOf.set(name, Buffer.from(body).toString('utf8'));
         }
         const publicFiles: string[] = [];
         for (const path of listFiles(options.publicDir)) {
@@ -146,11 +165,21 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
         }
         const version = hash.digest('hex').slice(0, 16);
 
-        const hashed = firstRoadFiles(bundle, options.firstScreens);
-        const precache = precacheList(hashed, [
+        const firstRoad = firstRoadFiles(bundle, options.firstScreens);
+        const firstTexts = ['index.html', ...firstRoad].map((name) => textOf.get(name) ?? '');
+        const firstPublic = referencedPublicFiles(firstTexts, publicFiles);
+        const precache = precacheList(firstRoad, [
           ...(publicFiles.includes('/manifest.webmanifest') ? ['/manifest.webmanifest'] : []),
-          ...referencedPublicFiles(texts, publicFiles),
+          ...firstPublic,
         ]);
+        const later = laterFiles(
+          Object.keys(bundle).filter((name) => !name.endsWith('.map')),
+          firstRoad,
+          referencedPublicFiles([...textOf.values()], publicFiles).filter(
+            (path) => !firstPublic.includes(path),
+          ),
+          options.assetsDir,
+        );
         const result = await esbuild({
           entryPoints: [options.entry],
           bundle: true,
@@ -161,6 +190,7 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
           define: {
             __SHELL_VERSION__: JSON.stringify(version),
             __PRECACHE__: JSON.stringify(precache),
+            __LATER__: JSON.stringify(later),
           },
         });
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: result.outputFiles[0].text });

@@ -3,8 +3,11 @@
 /** The install list the build writes into the worker: path and how to fetch it. */
 export type Precache = [path: string, mode: RequestCache][];
 
-/** The page's message naming files it fetched before the worker was in charge; the same text is in shell/serviceWorker.ts. */
-export const SAVE_FILES_MESSAGE = 'plimora:save-files';
+/**
+ * The page's message once its first screen is up and the browser idle: fetch the rest of the app.
+ * The same text is in platform/web/prefetch.ts.
+ */
+export const PREFETCH_MESSAGE = 'plimora:prefetch';
 
 export function precacheRequests(list: Precache): Request[] {
   return list.map(([path, mode]) => new Request(path, { cache: mode }));
@@ -17,9 +20,9 @@ export function isShellFile(pathname: string): boolean {
 }
 
 /**
- * Saves the shell files among `paths` that the cache lacks. They are fetched the ordinary way, so
- * a file the page has just fetched comes from the HTTP cache, not the network. Answers how many
- * were saved.
+ * Saves the shell files among `paths` that the cache lacks, one at a time. They are fetched the
+ * ordinary way, so a file the page has fetched already comes from the HTTP cache, not the network.
+ * Answers how many were saved.
  */
 export async function saveFiles(cache: Cache, paths: string[], fetcher: typeof fetch): Promise<number> {
   let saved = 0;

@@ -1,15 +1,17 @@
 // The service worker: the app shell of the build it came with, served cache-first so the app starts
 // offline; a new build installs its own shell cache and removes the old one. At install it saves
-// what the first screens need; every other file of the app is saved the first time it passes.
+// what the first screens need; the rest of the app once the page says its first screen is up, and
+// any file of the app the first time it passes.
 
 import { isFilePath, respondWithFile } from './files';
 import { listenForPackages, shellCacheName } from './package';
-import { isShellFile, precacheRequests, SAVE_FILES_MESSAGE, saveFiles, type Precache } from './shell';
+import { isShellFile, precacheRequests, PREFETCH_MESSAGE, saveFiles, type Precache } from './shell';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 // Filled in by the build.
 declare const __SHELL_VERSION__: string;
 declare const __PRECACHE__: Precache;
+declare const __LATER__: string[];
 
 const SHELL_PREFIX = 'shell-';
 const SHELL_CACHE = `${SHELL_PREFIX}${__SHELL_VERSION__}`;
@@ -74,16 +76,18 @@ sw.addEventListener('fetch', (event) => {
   );
 });
 
-// The page names the app files it fetched before this worker was in charge of it.
+// The other screens, in idle time: the page asks once its first screen is up, at every start,
+// and only what is missing is fetched. An installed package holds its whole app already.
+let prefetching: Promise<unknown> | null = null;
 sw.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown; paths?: unknown } | null;
-  if (data?.type !== SAVE_FILES_MESSAGE || !Array.isArray(data.paths)) return;
-  const paths = data.paths.filter((p): p is string => typeof p === 'string');
-  event.waitUntil(
-    (async () => saveFiles(await caches.open(await shellCacheName(SHELL_CACHE)), paths, fetch))().catch(
-      () => undefined,
-    ),
-  );
+  if ((event.data as { type?: unknown } | null)?.type !== PREFETCH_MESSAGE) return;
+  prefetching ??= (async () => {
+    const name = await shellCacheName(SHELL_CACHE);
+    if (name === SHELL_CACHE) await saveFiles(await caches.open(name), __LATER__, fetch);
+  })()
+    .catch(() => undefined)
+    .finally(() => (prefetching = null));
+  event.waitUntil(prefetching);
 });
 
 // An installed resource package becomes the app shell.

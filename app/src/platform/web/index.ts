@@ -5,7 +5,7 @@ import { createHttpClient } from '../http';
 import { createUiModel, type UiModel } from '../ui';
 import { PageStack, parseUrl, type RouteDef } from '../pageStack';
 import { bindHistory, type HistoryBinding } from './history';
-import { prefetchScreens, whenIdle, whenServiceWorkerInCharge } from './prefetch';
+import { activeWorker, prefetchApp, whenIdle } from './prefetch';
 import { createWebSocketClient } from './socket';
 import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
@@ -192,13 +192,13 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       history.sync();
 
       const prefetch = () =>
-        prefetchScreens(
+        prefetchApp(
           nav,
           routes.map((r) => r.route),
           {
             idle: () => whenIdle(),
             // no worker while developing
-            ready: () => (import.meta.env.DEV ? Promise.resolve() : whenServiceWorkerInCharge()),
+            worker: () => (import.meta.env.DEV ? Promise.resolve(null) : activeWorker()),
           },
         );
       void prefetch();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, type RouteDef, type Screen } from '../pageStack';
-import { prefetchScreens, whenServiceWorkerInCharge } from './prefetch';
+import { activeWorker, PREFETCH_MESSAGE, prefetchApp, prefetchScreens } from './prefetch';
 
 const screen: Screen = { create: () => ({}) };
 
@@ -35,68 +35,82 @@ function setup(failing: string[] = []) {
   return { nav, log, settleAll };
 }
 
-describe('prefetching screens', () => {
-  it('waits for the worker, then fetches the screens not fetched yet one at a time, in order', async () => {
+describe('prefetching screens from the page', () => {
+  it('fetches the screens not fetched yet one at a time, in order, each in a quiet moment', async () => {
     const { nav, log, settleAll } = setup();
-    let ready!: () => void;
-    const run = prefetchScreens(nav, ['home', 'a', 'b', 'c'], {
-      idle: async () => void log.push('idle'),
-      ready: () => new Promise<void>((ok) => (ready = ok)),
-    });
     const early = nav.prepare('b');
     await settleAll();
     await early;
-    expect(log).toEqual(['start b', 'end b']);
-    ready();
+    const run = prefetchScreens(nav, ['home', 'a', 'b', 'c'], async () => void log.push('idle'));
     await settleAll();
     expect(await run).toEqual([]);
-    expect(log.slice(2)).toEqual(['idle', 'start a', 'end a', 'idle', 'start c', 'end c']);
+    expect(log).toEqual(['start b', 'end b', 'idle', 'start a', 'end a', 'idle', 'start c', 'end c']);
     expect(['a', 'b', 'c'].every((r) => nav.isReady(r))).toBe(true);
   });
 
   it('goes on past a screen that cannot be fetched and names it; a later run fetches only that one', async () => {
     const first = setup(['b']);
-    const run = prefetchScreens(first.nav, ['a', 'b', 'c'], { idle: async () => undefined });
+    const run = prefetchScreens(first.nav, ['a', 'b', 'c'], async () => undefined);
     await first.settleAll();
     expect(await run).toEqual(['b']);
     expect(first.nav.isReady('c')).toBe(true);
     first.log.splice(0);
-    const again = prefetchScreens(first.nav, ['a', 'b', 'c'], { idle: async () => undefined });
+    const again = prefetchScreens(first.nav, ['a', 'b', 'c'], async () => undefined);
     await first.settleAll();
     await again;
     expect(first.log).toEqual(['start b', 'end b']);
   });
 });
 
-describe('waiting for the service worker', () => {
-  afterEach(() => vi.useRealTimers());
-
-  /** Just enough of a service worker container. */
-  function container(controller: object | null) {
-    const target = new EventTarget();
-    return Object.assign(target, { controller }) as unknown as ServiceWorkerContainer;
-  }
-
-  it('goes on at once when the worker is in charge already, else when it takes charge', async () => {
-    await whenServiceWorkerInCharge(60000, container({}));
-    const waiting = container(null);
-    let done = false;
-    const wait = whenServiceWorkerInCharge(60000, waiting).then(() => (done = true));
-    await new Promise((ok) => setTimeout(ok));
-    expect(done).toBe(false);
-    waiting.dispatchEvent(new Event('controllerchange'));
-    await wait;
-    expect(done).toBe(true);
+describe('prefetching the app', () => {
+  it('leaves it to the service worker where there is one: the page fetches and runs nothing', async () => {
+    const { nav, log } = setup();
+    const messages: unknown[] = [];
+    const worker = { postMessage: (m: unknown) => void messages.push(m) } as unknown as ServiceWorker;
+    await prefetchApp(nav, ['a', 'b', 'c'], {
+      idle: async () => void log.push('idle'),
+      worker: async () => worker,
+    });
+    expect(messages).toEqual([{ type: PREFETCH_MESSAGE }]);
+    expect(log).toEqual(['idle']);
   });
 
-  it('goes on without a worker after the time-out (one that never comes)', async () => {
+  it('fetches screen by screen from the page without a worker', async () => {
+    const { nav, log, settleAll } = setup();
+    const run = prefetchApp(nav, ['a', 'b'], { idle: async () => undefined, worker: async () => null });
+    await settleAll();
+    await run;
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+});
+
+describe('finding the service worker', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Just enough of a service worker container: `ready` settles when the test says. */
+  function container() {
+    let activate!: (registration: ServiceWorkerRegistration) => void;
+    const ready = new Promise<ServiceWorkerRegistration>((ok) => (activate = ok));
+    return { container: { ready } as unknown as ServiceWorkerContainer, activate };
+  }
+
+  it('answers the active worker once there is one', async () => {
+    const { container: c, activate } = container();
+    const active = {} as ServiceWorker;
+    const found = activeWorker(60000, c);
+    activate({ active } as ServiceWorkerRegistration);
+    expect(await found).toBe(active);
+    expect(await activeWorker(60000, null)).toBeNull();
+  });
+
+  it('answers none after the time-out when no worker comes', async () => {
     vi.useFakeTimers();
-    let done = false;
-    const wait = whenServiceWorkerInCharge(15000, container(null)).then(() => (done = true));
+    let answer: ServiceWorker | null | undefined;
+    const found = activeWorker(15000, container().container).then((w) => (answer = w));
     await vi.advanceTimersByTimeAsync(14999);
-    expect(done).toBe(false);
+    expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await wait;
-    expect(done).toBe(true);
+    await found;
+    expect(answer).toBeNull();
   });
 });
