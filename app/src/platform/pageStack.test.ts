@@ -296,20 +296,27 @@ describe('page stack with routes fetched on first use', () => {
     expect(take()).toEqual(['home:hide', 'my:load', 'my:show']);
   });
 
-  it('takes a back press while a page is being fetched as calling it off', async () => {
+  it('answers a back press made while a page is being fetched once it is open, on that page', async () => {
     const { stack, take, arrive } = lazySetup();
     await stack.switchTab('/home');
-    await stack.navigateTo('/plain');
     take();
     const opening = stack.navigateTo('/level');
-    expect(stack.backPress()).toBe('kept');
+    expect(stack.backPress()).toBe('later');
+    expect(take()).toEqual([]);
     await arrive('level');
     await opening;
-    expect(take()).toEqual([]);
-    expect(names(stack)).toEqual(['home', 'plain']);
-    // once nothing waits, back presses go to the page again
-    expect(stack.backPress()).toBe('back');
-    expect(take()).toEqual(['plain:back', 'plain:unload', 'home:show']);
+    await new Promise((ok) => setTimeout(ok));
+    expect(take()).toEqual([
+      'home:hide',
+      'level:load',
+      'level:show',
+      'level:back',
+      'level:unload',
+      'home:show',
+    ]);
+    expect(names(stack)).toEqual(['home']);
+    // once nothing waits, back presses are answered at once
+    expect(stack.backPress()).toBe('exit');
   });
 });
 

@@ -95,8 +95,6 @@ export class PageStack implements Navigator {
   /** The operations asked for and not yet done, in order. */
   private queue: Promise<unknown> = Promise.resolve();
   private pending = 0;
-  /** Bumped by a back press while operations wait: those are dropped. */
-  private generation = 0;
   private nextId = 1;
 
   constructor(
@@ -231,14 +229,16 @@ export class PageStack implements Navigator {
 
   /**
    * The system back press (browser back button or gesture): the top page may keep itself;
-   * otherwise it goes back, and on the last page the app is left. While a screen is still being
-   * fetched, the press calls off the waiting operations and the shown page stays.
+   * otherwise it goes back, and on the last page the app is left. While an operation waits for a
+   * screen's code, the press waits its turn behind it ("later") and goes to the page shown then.
    */
-  backPress(event: BackPressEvent = { from: 'backbutton' }): 'kept' | 'back' | 'exit' {
-    if (this.pending > 0) {
-      this.generation++;
-      return 'kept';
-    }
+  backPress(event: BackPressEvent = { from: 'backbutton' }): 'kept' | 'back' | 'exit' | 'later' {
+    if (this.pending === 0) return this.pressBack(event);
+    void this.run('backPress', null, () => void this.pressBack(event));
+    return 'later';
+  }
+
+  private pressBack(event: BackPressEvent): 'kept' | 'back' | 'exit' {
     const top = this.top;
     if (!top) return 'exit';
     let kept = false;
@@ -249,7 +249,7 @@ export class PageStack implements Navigator {
     }
     if (kept) return 'kept';
     if (this.stack.length > 1) {
-      void this.navigateBack(1);
+      this.navigateBack(1).catch((err) => log('warn', here(), '[nav] back failed:', err));
       return 'back';
     }
     this.options.onExit?.();
@@ -265,7 +265,6 @@ export class PageStack implements Navigator {
       apply();
       return Promise.resolve();
     }
-    const generation = this.generation;
     const loaded: Promise<unknown> = route === null ? Promise.resolve() : this.prepare(route);
     // Its failure is handled in turn below, maybe after the operations before it.
     loaded.catch(() => undefined);
@@ -274,12 +273,10 @@ export class PageStack implements Navigator {
     const turn = this.queue
       .then(() => loaded)
       .then(
-        () => {
-          if (generation === this.generation) apply();
-        },
+        () => apply(),
         (err: unknown) => {
           log('warn', here(), `[nav] ${route} could not be loaded:`, err);
-          if (generation === this.generation) this.options.onLoadError?.(route!, err);
+          this.options.onLoadError?.(route!, err);
           throw new NavError(`${op}:fail page "${route}" could not be loaded`);
         },
       )

@@ -39,6 +39,8 @@ export function bindHistory(
       arm();
       return;
     }
+    // A press answered later (a screen still on its way) is armed for now; should it end in leaving,
+    // exit() steps over the guard too.
     const result = stack.backPress({ from: 'backbutton' });
     if (result !== 'exit') arm();
   });
@@ -49,13 +51,12 @@ export function bindHistory(
     },
     exit() {
       leaving = true;
-      history.back();
+      history.go(marker() === 'guard' ? -2 : -1);
       // Nothing behind the app (a fresh tab, an installed app): it stays, armed again.
       win.setTimeout(() => {
-        if (marker() === 'base') {
-          leaving = false;
-          history.pushState({ plimora: 'guard' } satisfies Marker, '', currentUrl());
-        }
+        const at = marker();
+        if (at === 'base' || at === 'guard') leaving = false;
+        if (at === 'base') history.pushState({ plimora: 'guard' } satisfies Marker, '', currentUrl());
       }, 400);
     },
   };
