@@ -126,7 +126,8 @@ function listFiles(dir) {
   });
 }
 const entries = {};
-for (const file of listFiles(outDir))
+// the build's .br/.gz copies are for the server; the worker serves a package's plain files
+for (const file of listFiles(outDir).filter((f) => !/\.(br|gz)$/.test(f)))
   entries[relative(outDir, file).split('\\').join('/')] = readFileSync(file);
 rmSync(outDir, { recursive: true, force: true });
 if (!entries['index.html']) fail('the build has no index.html');
