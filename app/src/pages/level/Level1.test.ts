@@ -1,71 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type PageHooks } from '../../platform';
-import { createFakePlatform, type FakePlatform, type FakeReply } from '../../platform/fake';
-import { createApp, getApp } from '../../App';
-import { setLogChannel } from '../../utils/log';
-import { stopAudio } from '../../utils/AudioManager';
+import type { FakePlatform, FakeReply } from '../../platform/fake';
+import { getApp } from '../../App';
 import { getLessonWords } from '../../courseware/lessons';
 import { getWrongWords } from '../../utils/Utils';
-import { isRetryTimerRunning, stopRetryTimer } from '../../utils/Performance';
+import { isRetryTimerRunning } from '../../utils/Performance';
 import { createLevel1Page, LOAD_TIMEOUT_MS, PLACEHOLDER_IMAGE, type Level1Page } from './Level1';
+import { OK, setUpLevelTest, tearDownLevelTest, words, type LevelTest } from './levelTestKit';
 
+let t: LevelTest;
 let fake: FakePlatform;
 let page: Level1Page;
-let logs: unknown[][];
 /** Asset addresses that answer 404. */
 let missing: Set<string>;
 /** Asset addresses that never answer. */
 let hanging: Set<string>;
 
-const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
-const words = (n: number) => Array.from({ length: n }, (_, i) => ({ word: `word${i}`, meaning: `词${i}` }));
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = createFakePlatform([
-    { route: 'pages/index/index', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/wrongWords', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/my', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/LevelComplete', create: (): PageHooks => ({}) },
-    {
-      route: 'pages/level/Level1',
-      create: () => {
-        page = createLevel1Page();
-        return page;
-      },
-    },
-  ]);
-  installPlatform(fake);
-  createApp();
-  missing = new Set();
-  hanging = new Set();
-  fake.setHttpHandler((req) => {
-    if (req.url.startsWith('/api/')) return OK;
-    if (hanging.has(req.url)) return new Promise<never>(() => {});
-    return missing.has(req.url) ? { status: 404, body: 'missing' } : { status: 200, body: `file ${req.url}` };
-  });
-  logs = [];
-  setLogChannel((_level, _tag, values) => logs.push(values));
+  t = setUpLevelTest('Level1', () => (page = createLevel1Page()));
+  ({ fake, missing, hanging } = t);
 });
 
-afterEach(async () => {
-  stopRetryTimer();
-  stopAudio();
-  await vi.runAllTimersAsync();
-  setLogChannel(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownLevelTest);
 
 /** Opens Level1 on top of the home tab, as a level card does, and lets it load. */
-async function open(
-  query = 'gradeId=grade3A&unitId=unit1&lessonId=lesson2&source=level',
-  prepared?: unknown[],
-) {
-  if (prepared) fake.storage.setSync('preloaded_words_grade3A_unit1_lesson2', prepared);
-  await fake.nav.reLaunch('/pages/index/index');
-  await fake.nav.navigateTo(`/pages/level/Level1?${query}`);
-  await vi.advanceTimersByTimeAsync(0);
-}
+const open = (query = 'gradeId=grade3A&unitId=unit1&lessonId=lesson2&source=level', prepared?: unknown[]) =>
+  t.open(query, prepared);
 
 const current = () => page.state.words[page.state.currentIndex];
 const rightIndex = () => page.state.options.findIndex((o) => o.word === current().word);
@@ -77,25 +36,7 @@ async function answer(right: boolean) {
   await vi.advanceTimersByTimeAsync(1000);
 }
 
-/** What the player was asked to play since the last call, by name: "effect:x" or "word:x". */
-let heardSoFar = 0;
-function heard(): string[] {
-  while (fake.audio.playing) fake.audio.playing.finish();
-  const byPath = new Map<unknown, string>();
-  for (const key of fake.storage.keys()) byPath.set(fake.storage.getSync(key), key);
-  const names = fake.audio.started.slice(heardSoFar).map((path) => {
-    const key = byPath.get(path) ?? String(path);
-    const effect = /^effects_global_global_global_(.+)$/.exec(key);
-    if (effect) return `effect:${effect[1]}`;
-    const word = /^audio_grade\w+?_unit\d+_lesson\d+_(.+)$/.exec(key);
-    return word ? `word:${word[1]}` : key;
-  });
-  heardSoFar = fake.audio.started.length;
-  return names;
-}
-beforeEach(() => {
-  heardSoFar = 0;
-});
+const heard = () => t.heard();
 
 describe('loading', () => {
   it('reads the query, fills missing ids from the store, starts the retry timer and clears the count', async () => {

@@ -1,89 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type PageHooks } from '../../platform';
-import { createFakePlatform, type FakePlatform, type FakeReply } from '../../platform/fake';
-import { createApp, getApp } from '../../App';
-import { setLogChannel } from '../../utils/log';
-import { stopAudio } from '../../utils/AudioManager';
+import type { FakePlatform } from '../../platform/fake';
+import { getApp } from '../../App';
 import { getLessonWords } from '../../courseware/lessons';
 import { getWrongWords } from '../../utils/Utils';
 import { isRetryTimerRunning, stopRetryTimer } from '../../utils/Performance';
 import { PLACEHOLDER_IMAGE } from './levelPlay';
 import { createLevel3Page, drawDistractors, type Level3Page, type Level3Question } from './Level3';
+import { OK, setUpLevelTest, tearDownLevelTest, words, type LevelTest } from './levelTestKit';
 
+let t: LevelTest;
 let fake: FakePlatform;
 let page: Level3Page;
-let logs: unknown[][];
 let missing: Set<string>;
 
-const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
 const QUERY = 'gradeId=grade3A&unitId=unit1&lessonId=lesson2&source=level';
-const words = (n: number) => Array.from({ length: n }, (_, i) => ({ word: `word${i}`, meaning: `词${i}` }));
 const questions = (n: number): Level3Question[] =>
   words(n).map((w) => ({ english: w.word, chinese: w.meaning, imagePath: '' }));
-const stack = () => fake.nav.stack.map((e) => e.route);
+const stack = () => t.stack();
+const heard = () => t.heard();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = createFakePlatform([
-    { route: 'pages/index/index', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/wrongWords', tab: true, create: (): PageHooks => ({}) },
-    { route: 'pages/index/LevelComplete', create: (): PageHooks => ({}) },
-    {
-      route: 'pages/level/Level3',
-      create: () => {
-        page = createLevel3Page();
-        return page;
-      },
-    },
-  ]);
-  installPlatform(fake);
-  createApp();
-  missing = new Set();
-  fake.setHttpHandler((req) => {
-    if (req.url.startsWith('/api/')) return OK;
-    return missing.has(req.url) ? { status: 404, body: 'missing' } : { status: 200, body: `file ${req.url}` };
-  });
-  logs = [];
-  setLogChannel((_level, _tag, values) => logs.push(values));
+  t = setUpLevelTest('Level3', () => (page = createLevel3Page()));
+  ({ fake, missing } = t);
 });
 
-afterEach(async () => {
-  stopRetryTimer();
-  stopAudio();
-  await vi.runAllTimersAsync();
-  setLogChannel(null);
-  vi.useRealTimers();
-});
+afterEach(tearDownLevelTest);
 
-async function open(query = QUERY, prepared?: unknown[]) {
-  if (prepared) fake.storage.setSync('preloaded_words_grade3A_unit1_lesson2', prepared);
-  await fake.nav.reLaunch('/pages/index/index');
-  await fake.nav.navigateTo(`/pages/level/Level3?${query}`);
-  await vi.advanceTimersByTimeAsync(0);
-}
+const open = (query = QUERY, prepared?: unknown[]) => t.open(query, prepared);
 
 const current = () => page.question()!.english;
 const wrongCard = () => page.state.options.find((o) => o !== current())!;
-
-/** What the player was asked to play since the last call: "effect:x" or "word:x". */
-let heardSoFar = 0;
-function heard(): string[] {
-  while (fake.audio.playing) fake.audio.playing.finish();
-  const byPath = new Map<unknown, string>();
-  for (const key of fake.storage.keys()) byPath.set(fake.storage.getSync(key), key);
-  const names = fake.audio.started.slice(heardSoFar).map((path) => {
-    const key = byPath.get(path) ?? String(path);
-    const effect = /^effects_global_global_global_(.+)$/.exec(key);
-    if (effect) return `effect:${effect[1]}`;
-    const word = /^audio_grade\w+?_unit\d+_lesson\d+_(.+)$/.exec(key);
-    return word ? `word:${word[1]}` : key;
-  });
-  heardSoFar = fake.audio.started.length;
-  return names;
-}
-beforeEach(() => {
-  heardSoFar = 0;
-});
 
 describe('the cards', () => {
   it.each([
@@ -109,7 +55,7 @@ describe('the cards', () => {
       expect(drawDistractors(qs, qs[0].english, random)).toEqual([]);
       expect(random).toHaveBeenCalledTimes(2 * n);
     }
-    expect(logs.map((l) => l[0])).toContain('Insufficient unique options, using only');
+    expect(t.logs.map((l) => l[0])).toContain('Insufficient unique options, using only');
   });
 
   it('each question shows its picture from the cache and the right card among the shuffled ones', async () => {
