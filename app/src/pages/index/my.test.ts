@@ -21,6 +21,8 @@ const NO = (status: number, message?: string): FakeReply => ({
 });
 const OFFLINE: FakeReply = { fail: 'network' };
 const SIGNED = { userId: 42, nickname: 'Lucy', token: 'tok-new' };
+/** The sign-in screen reads this record at the next start. */
+const SIGNED_RECORD = { id: 42, nickname: 'Lucy', token: 'tok-new' };
 
 const group = (over: Partial<GroupRow> = {}) => ({
   id: 5,
@@ -304,7 +306,7 @@ describe('the SMS code', () => {
 describe('signing in and registering here', () => {
   beforeEach(open);
 
-  it('registers after the code check: three keys stored (no "user"), channel and groups, fields emptied', async () => {
+  it('registers after the code check: the sign-in data stored, channel and groups, fields emptied', async () => {
     replies['/api/auth/verifyCode'] = () => OK();
     replies['/api/auth/register'] = () => OK(SIGNED);
     replies['/api/groups/my'] = () => OK([]);
@@ -323,7 +325,7 @@ describe('signing in and registering here', () => {
       'tok-new',
       42,
       'Lucy',
-      '',
+      SIGNED_RECORD,
     ]);
     expect([page.state.displayName, page.state.idText, page.state.dialogs.register]).toEqual([
       'Lucy',
@@ -371,14 +373,18 @@ describe('signing in and registering here', () => {
     },
   );
 
-  it('signs in without a device id, empties number and password, and closes the dialog', async () => {
+  it('signs in without a device id, stores the sign-in record the next start reads, empties number and password, and closes the dialog', async () => {
     replies['/api/auth/login'] = () => OK(SIGNED);
     replies['/api/groups/my'] = () => OK([group({ owner_id: 42 })]);
     page.openDialog('login');
     fill({ phone: PHONE, password: 'secret1' });
     await page.login();
     expect(calls('/api/auth/login')[0].body).toEqual({ phone: PHONE, password: 'secret1' });
-    expect(fake.storage.getSync('user')).toBe('');
+    expect(fake.storage.getSync('user')).toEqual({
+      id: SIGNED.userId,
+      nickname: SIGNED.nickname,
+      token: 'tok-new',
+    });
     expect(fake.storage.getSync('token')).toBe('tok-new');
     expect([page.state.dialogs.login, page.state.fields.phone, page.state.fields.password]).toEqual([
       false,

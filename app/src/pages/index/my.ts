@@ -13,7 +13,7 @@ import {
   storeSignIn,
   withChannelClosed,
 } from '../../shell/signIn';
-import { NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../../storageKeys';
+import { NICKNAME_KEY, SIGN_IN_KEYS, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../../storageKeys';
 import { ABOUT_URL, CONTACT_URL, GROUP_URL, SETTINGS_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 import { closeSocket, initSocket } from '../../utils/socket';
@@ -258,8 +258,8 @@ export function createMyPage(): MyPage {
   }
 
   function signedIn(data: Parameters<typeof storeSignIn>[0]): void {
-    // This tab keeps the three keys only; the sign-in screen's "user" record is not written here.
-    const token = storeSignIn(data, { user: false });
+    // The "user" record too: without it the next start's sign-in screen would ask for a sign-in again.
+    const token = storeSignIn(data, { user: true });
     state.token = token;
     state.userId = userIdOf(data?.userId);
     state.nickname = typeof data?.nickname === 'string' ? data.nickname : '';
@@ -497,7 +497,7 @@ export function createMyPage(): MyPage {
       }
       // The request takes its token now; the store is emptied without waiting for the reply.
       void api.auth.logout({ timeout: LOGOUT_TIMEOUT_MS });
-      for (const key of [TOKEN_KEY, USER_ID_KEY, NICKNAME_KEY]) platform.storage.removeSync(key);
+      for (const key of SIGN_IN_KEYS) platform.storage.removeSync(key);
       forgetSignIn();
       closeSocket();
       try {
