@@ -1,48 +1,34 @@
 // The spelling level's own rules, on the fake platform with fake timers. What every level shares
 // (sources, media, the end sequence) is the machinery's and is tested in levelPlay.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, type PageHooks } from '../../platform';
-import { createFakePlatform, type FakePlatform, type FakeReply } from '../../platform/fake';
-import { createApp, getApp } from '../../App';
-import { setLogChannel } from '../../utils/log';
-import { createAudioManager, installAudioManager, stopAudio } from '../../utils/AudioManager';
+import type { FakePlatform } from '../../platform/fake';
+import { getApp } from '../../App';
+import { createAudioManager, installAudioManager } from '../../utils/AudioManager';
 import { getWrongWords } from '../../utils/Utils';
-import { isRetryTimerRunning, stopRetryTimer } from '../../utils/Performance';
+import { isRetryTimerRunning } from '../../utils/Performance';
 import wordLists from '../../courseware/words.json';
 import { BUILT_IN_WORDS, createLevel4Page, lengthHint, wrongFeedback, type Level4Page } from './Level4';
 import { KEYBOARD_ROWS, isRightAnswer, typeKey, type KeyboardKey, type Typed } from './spellingKeyboard';
+import { OK, setUpLevelTest, tearDownLevelTest, type LevelTest } from './levelTestKit';
 
+let t: LevelTest;
 let fake: FakePlatform;
 let page: Level4Page;
-let logs: unknown[][];
 /** Effects the level asked for, in order. */
 let effects: string[];
 /** Effects the player refused to queue. */
 let refused: string[];
 let selectedBreaks: boolean;
 let wordSound: 'real' | 'missing' | 'broken';
-let missing: Set<string>;
-let apiReplies: FakeReply[];
 
-const OK: FakeReply = { status: 200, body: { code: 200, message: 'ok', data: null } };
 /** A lesson the catalogue does not have: the level plays its built-in list. */
 const BUILT_IN = 'gradeId=grade3A&unitId=unit9&lessonId=lesson1&source=level';
+/** The address of a picture of the built-in list. */
+const picture = (word: string) => `/assets/grade3A/unit9/lesson1/images/${word}.png`;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  const empty = (): PageHooks => ({});
-  const level = () => (page = createLevel4Page());
-  fake = createFakePlatform([
-    ...['index', 'wrongWords', 'my'].map((tab) => ({
-      route: `pages/index/${tab}`,
-      tab: true,
-      create: empty,
-    })),
-    { route: 'pages/index/LevelComplete', create: empty },
-    { route: 'pages/level/Level4', create: level },
-  ]);
-  installPlatform(fake);
-  createApp();
+  t = setUpLevelTest('Level4', () => (page = createLevel4Page()));
+  fake = t.fake;
   effects = [];
   refused = [];
   selectedBreaks = false;
@@ -63,31 +49,11 @@ beforeEach(() => {
       return real.playWordAudio(...args);
     },
   });
-  missing = new Set();
-  apiReplies = [];
-  fake.setHttpHandler((req) => {
-    if (req.url.startsWith('/api/')) return apiReplies.shift() ?? OK;
-    return [...missing].some((m) => req.url.endsWith(m))
-      ? { status: 404, body: 'missing' }
-      : { status: 200, body: `file ${req.url}` };
-  });
-  logs = [];
-  setLogChannel((_level, _tag, values) => void logs.push(values));
 });
 
-afterEach(async () => {
-  stopAudio();
-  stopRetryTimer();
-  await vi.runAllTimersAsync();
-  vi.useRealTimers();
-  setLogChannel(null);
-});
+afterEach(tearDownLevelTest);
 
-async function open(query = BUILT_IN) {
-  await fake.nav.reLaunch('/pages/index/index');
-  await fake.nav.navigateTo(`/pages/level/Level4?${query}`);
-  await vi.advanceTimersByTimeAsync(0);
-}
+const open = (query = BUILT_IN) => t.open(query);
 
 const current = () => page.currentWord().word;
 
@@ -128,7 +94,7 @@ describe('the keys', () => {
     selectedBreaks = true;
     await page.handleKey('b');
     expect(page.state.userInput).toBe('a');
-    expect(logs.some((l) => String(l[0]).includes('按键音效失败'))).toBe(true);
+    expect(t.logs.some((l) => String(l[0]).includes('按键音效失败'))).toBe(true);
   });
 
   it.each([
@@ -300,7 +266,7 @@ describe('pictures', () => {
     fake.storage.setSync('token', 'tok');
     // the matching level has had the lesson's media: no preload, each picture on its own
     fake.storage.setSync('words_grade3A_unit9_lesson1', true);
-    missing.add('/images/Otter.png');
+    t.missing.add(picture('Otter'));
     await open();
     expect(page.state).toMatchObject({ isLoading: false, currentIndex: 0 });
     expect(page.state.currentImagePath).toMatch(/Dragon/);
@@ -315,7 +281,7 @@ describe('pictures', () => {
     keepOrder();
     fake.storage.setSync('token', 'tok');
     fake.storage.setSync('words_grade3A_unit9_lesson1', true);
-    missing.add('/images/Cat.png');
+    t.missing.add(picture('Cat'));
     await open();
     const played = await playToEnd();
     expect(played.at(-1)).toBe('Cat');
@@ -324,7 +290,7 @@ describe('pictures', () => {
 
   it('a preload that misses something says so; the first word waits without its picture, the next ones load', async () => {
     keepOrder();
-    missing.add('/images/Dragon.png');
+    t.missing.add(picture('Dragon'));
     await open();
     await vi.advanceTimersByTimeAsync(3000);
     expect(page.state).toMatchObject({
@@ -397,7 +363,7 @@ describe('loading', () => {
   it('a retry whose preload misses something says so and ends the loading view', async () => {
     keepOrder();
     await open();
-    missing.add('/images/Dragon.png');
+    t.missing.add(picture('Dragon'));
     getApp().$globalAudioCache.images = {};
     fake.storage.clear();
     const retried = page.retryLoad();
@@ -603,7 +569,7 @@ describe('the end of a play and leaving', () => {
     expect(fake.audio.players.some((p) => !p.destroyed)).toBe(true);
     page.onShow();
     expect(fake.audio.players.every((p) => p.destroyed)).toBe(true);
-    expect(logs.some((l) => l[0] === 'onShow triggered, audio queue cleared')).toBe(true);
+    expect(t.logs.some((l) => l[0] === 'onShow triggered, audio queue cleared')).toBe(true);
     await answer(current());
     await fake.nav.reLaunch('/pages/index/index');
     expect(fake.audio.players.every((p) => p.destroyed)).toBe(true);
