@@ -530,6 +530,10 @@ describe('the end of a play and leaving', () => {
       words: unknown[];
     }[];
     expect(queued[0].words).toEqual([]);
+    const perf = JSON.parse(fake.storage.getSync('pending_performance_data') as string) as object[];
+    expect(perf).toMatchObject([{ accuracy: 100, stars: 5, completion_rate: 100, correct: 10, wrong: 0 }]);
+    // signed out, the running count stays: one for each word of the play
+    expect(fake.storage.getSync('pending_combat_power')).toBe(10);
   });
 
   it('a result screen that cannot open: the message, and the pupil stays on the level', async () => {
