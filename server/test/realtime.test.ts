@@ -253,6 +253,63 @@ describe('raw frames', () => {
   });
 });
 
+describe('a user who loses a group', () => {
+  async function groupOf(o: TestUser, ...pupils: TestUser[]) {
+    const g = (await call(s, 'POST', '/api/groups/create', { name: 'gone soon' }, o.token)).body.data;
+    for (const p of pupils) await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, p.token);
+    return g.id as number;
+  }
+
+  it('hears groupRemoved when the owner removes them, in the group’s room or not; others do not', async () => {
+    const o = await registerUser(s, 'ownrem01');
+    const kid = await registerUser(s, 'kidrem01');
+    const stay = await registerUser(s, 'kidrem02');
+    const id = await groupOf(o, kid, stay);
+    const inRoom = await connect(kid.token);
+    expect((await joined(inRoom, id)).code).toBe(200);
+    const elsewhere = await connect(kid.token);
+    const other = await connect(stay.token);
+    await joined(other, id);
+    await call(s, 'POST', `/api/groups/${id}/removeMember`, { memberId: kid.userId }, o.token);
+    for (const c of [inRoom, elsewhere]) {
+      await c.waitFor((f) => f.startsWith('42["groupRemoved"'));
+      expect(c.events('groupRemoved')).toEqual([{ group_id: id, reason: 'removed' }]);
+    }
+    await sleep(100);
+    expect(other.events('groupRemoved')).toEqual([]);
+    for (const c of [inRoom, elsewhere, other]) c.close();
+  });
+
+  it('hears groupRemoved with "deleted" when the group is deleted; the owner who deleted it does not', async () => {
+    const o = await registerUser(s, 'owndel01');
+    const kid = await registerUser(s, 'kiddel01');
+    const id = await groupOf(o, kid);
+    const k = await connect(kid.token);
+    await joined(k, id);
+    const own = await connect(o.token);
+    await joined(own, id);
+    expect((await call(s, 'DELETE', `/api/groups/${id}`, undefined, o.token)).status).toBe(200);
+    await k.waitFor((f) => f.startsWith('42["groupRemoved"'));
+    expect(k.events('groupRemoved')).toEqual([{ group_id: id, reason: 'deleted' }]);
+    await sleep(100);
+    expect(own.events('groupRemoved')).toEqual([]);
+    k.close();
+    own.close();
+  });
+
+  it('a member who leaves by themselves hears nothing', async () => {
+    const o = await registerUser(s, 'ownlev01');
+    const kid = await registerUser(s, 'kidlev01');
+    const id = await groupOf(o, kid);
+    const k = await connect(kid.token);
+    await joined(k, id);
+    expect((await call(s, 'POST', `/api/groups/${id}/leave`, undefined, kid.token)).status).toBe(200);
+    await sleep(150);
+    expect(k.events('groupRemoved')).toEqual([]);
+    k.close();
+  });
+});
+
 describe('one device at a time', () => {
   it('a second sign-in kicks the first socket and its token answers 401 with the exact message', async () => {
     const u = await registerUser(s, 'twodevice');

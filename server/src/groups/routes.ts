@@ -208,12 +208,20 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const user = currentUser(req);
     const groupId = groupIdFrom(req.params.id);
     await requireOwner(ctx, groupId, user.id, '只有群主可以删除群组');
-    await ctx.db.transaction().execute(async (trx) => {
+    const members = await ctx.db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .execute();
       await trx.deleteFrom('messages').where('group_id', '=', groupId).execute();
       await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
       await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
+      return rows.map((r) => r.user_id).filter((id) => id !== user.id);
     });
     await ctx.realtime.closeGroupRoom(groupId);
+    // Members with the group open learn of it at once, not at their next call.
+    ctx.realtime.groupRemoved(members, groupId, 'deleted');
     log('log', '[groups] delete', 'group deleted', { groupId, userId: user.id });
     return ok(null, '删除成功');
   });
@@ -281,6 +289,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) throw notFound('该用户不是群组成员');
       await ctx.realtime.removeFromGroupRoom(memberId, groupId);
+      ctx.realtime.groupRemoved([memberId], groupId, 'removed');
       return ok(null, '移除成功');
     },
   );

@@ -13,10 +13,15 @@ export interface Realtime {
   kickSessions(sessionIds: number[], msg: string): Promise<void>;
   disconnectSessions(sessionIds: number[]): Promise<void>;
   toGroup(groupId: number, event: string, payload: unknown): void;
+  /** Tells the users that they are no longer in the group ("groupRemoved"), wherever they are. */
+  groupRemoved(userIds: number[], groupId: number, reason: GroupRemovedReason): void;
   removeFromGroupRoom(userId: number, groupId: number): Promise<void>;
   closeGroupRoom(groupId: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Why a user lost a group: taken out by its owner, or the group was deleted. */
+export type GroupRemovedReason = 'removed' | 'deleted';
 
 export interface RealtimeOptions {
   pingInterval?: number;
@@ -221,6 +226,9 @@ export async function createRealtime(
     },
     toGroup(groupId, event, payload) {
       io.to(room.group(groupId)).emit(event, payload);
+    },
+    groupRemoved(userIds, groupId, reason) {
+      for (const id of userIds) io.to(room.user(id)).emit('groupRemoved', { group_id: groupId, reason });
     },
     async removeFromGroupRoom(userId, groupId) {
       io.in(room.user(userId)).socketsLeave(room.group(groupId));
