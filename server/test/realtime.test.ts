@@ -256,7 +256,8 @@ describe('raw frames', () => {
 describe('a user who loses a group', () => {
   async function groupOf(o: TestUser, ...pupils: TestUser[]) {
     const g = (await call(s, 'POST', '/api/groups/create', { name: 'gone soon' }, o.token)).body.data;
-    for (const p of pupils) await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, p.token);
+    for (const p of pupils)
+      await call(s, 'POST', '/api/groups/join', { invite_code: g.invite_code }, p.token);
     return g.id as number;
   }
 
