@@ -167,7 +167,12 @@ export const ROUTES: AppRoute[] = (
       load: () =>
         screen(import('./pages/level/Level4'), import('./pages/level/Level4.vue'), (m) => m.createLevel4Page),
     },
-    placeholder('pages/level/Level5', '词字大消除'),
+    {
+      route: 'pages/level/Level5',
+      title: '词字大消除',
+      load: () =>
+        screen(import('./pages/level/Level5'), import('./pages/level/Level5.vue'), (m) => m.createLevel5Page),
+    },
   ] satisfies AppRoute[]
 ).map(rememberView);
 
