@@ -251,6 +251,20 @@ describe('chat messages', () => {
     expect(messages).toEqual([]);
     expect(logged('解析消息失败:')).toBe(true);
   });
+
+  it('passes groupRemoved on for any group, joined or not, and no newMessage for it', async () => {
+    const removed: unknown[] = [];
+    fake.events.on('socket:groupRemoved', (payload) => removed.push(payload));
+    const task = await openChannel();
+    task.serverSend(`42${JSON.stringify(['groupRemoved', { group_id: 12, reason: 'removed' }])}`);
+    socket.joinGroupRoom(3);
+    task.serverSend(`42${JSON.stringify(['groupRemoved', { group_id: 3, reason: 'deleted' }])}`);
+    expect(removed).toEqual([
+      { group_id: 12, reason: 'removed' },
+      { group_id: 3, reason: 'deleted' },
+    ]);
+    expect(messages).toEqual([]);
+  });
 });
 
 describe('group rooms', () => {

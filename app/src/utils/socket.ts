@@ -10,6 +10,11 @@ import { here, log } from './log';
 
 /** App-wide event carrying each new chat message of the joined group. */
 export const NEW_MESSAGE_EVENT = 'socket:newMessage';
+/**
+ * App-wide event: the server says the user is no longer in a group (taken out by its owner, or the
+ * group deleted); payload `{ group_id, reason: 'removed' | 'deleted' }`, passed on unchanged.
+ */
+export const GROUP_REMOVED_EVENT = 'socket:groupRemoved';
 export const KICK_DEFAULT_TEXT = '该帐号已在其它设备登录，请重新登录';
 
 export const START_DELAY_MS = 100;
@@ -225,6 +230,8 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
     }
     if (name === 'kick') handleKick(payload);
     else if (name === 'newMessage') handleNewMessage(payload);
+    // Whichever group is open: the screen of that group decides what it means.
+    else if (name === 'groupRemoved') services().events.emit(GROUP_REMOVED_EVENT, payload);
   }
 
   function handleKick(payload: unknown): void {
