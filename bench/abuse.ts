@@ -1,0 +1,476 @@
+// Abuse: each attack runs for a bounded time against a real server on 127.0.0.1, while normal
+// pupils sign in, upload, read the board, chat and load a course picture; prints each normal
+// call's p99 without and with the attack.
+// Run: npx tsx bench/abuse.ts            (--seconds N per phase, default 5)
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { percentile, ROOT, startServerProcess } from './lib.js';
+
+const SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
+const POSTERS = 40; // normal pupils taking turns, each far under the per-user limits
+
+// The production defaults, set explicitly so the figures measure the limits as they ship.
+// TRUST_PROXY lets the benchmark speak from many addresses through X-Forwarded-For.
+const LIMITS = {
+  TRUST_PROXY: 'true',
+  LIMIT_JOIN_FAILURES_PER_USER: '20',
+  LIMIT_JOIN_FAILURES_PER_ADDRESS: '100',
+  LIMIT_JOIN_FAILURES_TOTAL: '2000',
+  LIMIT_GROUPS_PER_OWNER: '20',
+  LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '300',
+  LIMIT_LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS: '10',
+  LIMIT_LOGIN_FAILURES_PER_NUMBER: '100',
+  LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100',
+  LIMIT_HASH_CONCURRENCY: '2',
+  LIMIT_MESSAGES_PER_MINUTE: '30',
+  LIMIT_UPLOADS_PER_MINUTE: '240',
+  LIMIT_SOCKET_EVENTS_PER_SECOND: '20',
+  LIMIT_SOCKETS_PER_USER: '5',
+  LIMIT_WRONG_WORDS_PER_UPLOAD: '100',
+  LIMIT_WRONG_WORDS_PER_DAY: '200',
+  LIMIT_WRONG_WORDS_LISTED: '50',
+  HTTP_HEADERS_TIMEOUT_MS: '10000',
+  HTTP_REQUEST_TIMEOUT_MS: '30000',
+  HTTP_MAX_CONNECTIONS: '8000',
+};
+
+/** What the attack thread needs to know of the set-up. */
+interface Setup {
+  base: string;
+  attacker: { token: string; ip: string };
+  groupId: number;
+  signerPhone: string;
+}
+
+// The attacks run in a process of their own, so their client work does not slow the measuring
+// loops: `--attack N` with the set-up as JSON in ABUSE_SETUP.
+const attackArg = process.argv.indexOf('--attack');
+const attackIndex = attackArg > 0 ? Number(process.argv[attackArg + 1]) : -1;
+const server = attackIndex < 0 ? await startServerProcess({ env: LIMITS }) : null;
+const base = server ? server.url : (JSON.parse(process.env.ABUSE_SETUP!) as Setup).base;
+const wsUrl = `${base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Reply {
+  code: number;
+  message: string;
+  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+async function api(ip: string, method: string, p: string, body?: unknown, token?: string): Promise<Reply> {
+  const res = await fetch(base + p, {
+    method,
+    headers: {
+      'x-forwarded-for': ip,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Reply;
+}
+
+let phones = 0;
+async function register(ip: string, nickname: string) {
+  phones += 1;
+  const phone = `136${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(5, '0')}`;
+  const sent = await api(ip, 'POST', '/api/auth/sendCode', { phone, type: 'register' });
+  if (sent.code !== 200) throw new Error(`sendCode: ${sent.message}`);
+  const code = fs
+    .readFileSync(server!.outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; code: string })
+    .reverse()
+    .find((l) => l.phone === phone)!.code;
+  const res = await api(ip, 'POST', '/api/auth/register', { phone, code, nickname, password: 'bench123' });
+  if (res.code !== 200) throw new Error(`register: ${res.message}`);
+  return { ...(res.data as { userId: number; token: string }), phone, ip };
+}
+
+/** A signed-in socket speaking the frames the app frames itself. */
+function openSocket(token: string, onFrame: (f: string) => void = () => {}) {
+  const ws = new WebSocket(wsUrl);
+  const ready = new Promise<void>((resolve) => {
+    ws.on('message', (d) => {
+      const f = d.toString();
+      if (f.startsWith('0{')) ws.send(`40${JSON.stringify({ token })}`);
+      else if (f === '2') ws.send('3');
+      else if (f.startsWith('40')) resolve();
+      onFrame(f);
+    });
+    ws.on('close', () => resolve());
+  });
+  ws.on('error', () => {});
+  return { ws, ready };
+}
+
+const lesson = { grade_id: 'grade4A', unit_id: 'unit2', lesson_id: 1, level_id: 'Level4' };
+
+/** Runs `attack` until `stop` is set; resolves with the number of attack calls and their answers. */
+type Attack = (stop: { done: boolean }) => Promise<Record<string, number>>;
+
+/** `workers` loops calling `once` until stopped, counting answers by code. */
+function flood(workers: number, once: (i: number) => Promise<number>): Attack {
+  return async (stop) => {
+    const codes: Record<string, number> = {};
+    let i = 0;
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        while (!stop.done) {
+          const code = await once(i++).catch(() => -1);
+          codes[code] = (codes[code] ?? 0) + 1;
+        }
+      }),
+    );
+    return codes;
+  };
+}
+
+function attacksFor(setup: Setup): [string, Attack][] {
+  const { attacker, groupId, signerPhone } = setup;
+  const longWords = Array.from({ length: 200 }, (_, i) => ({ word: `${'w'.repeat(96)}${i}`, count: 100000 }));
+  const noise = () => Math.random().toString(36).slice(2, 12).toUpperCase();
+  return [
+    [
+      'guessing invite codes (one account, 50 at once)',
+      flood(50, async () => {
+        const r = await api(
+          attacker.ip,
+          'POST',
+          '/api/groups/join',
+          { invite_code: noise() },
+          attacker.token,
+        );
+        return r.code;
+      }),
+    ],
+    [
+      'wrong-word volume (a member, 200 long words an upload, 20 at once)',
+      flood(20, async (i) => {
+        const r = await api(
+          attacker.ip,
+          'POST',
+          '/api/wrong_words/upload',
+          { ...lesson, words: longWords, play_id: `flood-${process.pid}-${i}` },
+          attacker.token,
+        );
+        return r.code;
+      }),
+    ],
+    [
+      'register and reset with wrong codes (anonymous, one address, 50 at once)',
+      flood(50, async (i) => {
+        const r =
+          i % 2
+            ? await api('10.66.1.1', 'POST', '/api/auth/register', {
+                phone: `135${String(i).padStart(8, '0')}`,
+                code: '000000',
+                nickname: 'nobody01',
+                password: 'whatever1',
+              })
+            : await api('10.66.1.1', 'PATCH', '/api/auth/resetPassword', {
+                phone: signerPhone,
+                code: '000000',
+                password: 'whatever1',
+              });
+        return r.code;
+      }),
+    ],
+    [
+      'enumerating numbers with sendCode (anonymous, one address, 50 at once)',
+      flood(50, async (i) => {
+        const r = await api('10.66.2.1', 'POST', '/api/auth/sendCode', {
+          phone: i % 2 ? signerPhone : `134${String(i).padStart(8, '0')}`,
+          type: i % 2 ? 'register' : 'reset',
+        });
+        return r.code;
+      }),
+    ],
+    [
+      "locking the sign-in pupil's number (wrong passwords, one address, 20 at once)",
+      flood(20, async () => {
+        const r = await api('10.66.3.1', 'POST', '/api/auth/login', {
+          phone: signerPhone,
+          password: 'wrong-pass',
+        });
+        return r.code;
+      }),
+    ],
+    [
+      'chat flood (a member, 20 at once)',
+      flood(20, async () => {
+        const r = await api(
+          attacker.ip,
+          'POST',
+          `/api/groups/${groupId}/messages`,
+          { content: 'spam' },
+          attacker.token,
+        );
+        return r.code;
+      }),
+    ],
+    [
+      'socket event flood (one token, joinGroup as fast as sent, reconnecting when closed)',
+      async (stop) => {
+        let sent = 0;
+        let closed = 0;
+        while (!stop.done) {
+          const s = openSocket(attacker.token);
+          await s.ready;
+          while (!stop.done && s.ws.readyState === WebSocket.OPEN) {
+            for (let k = 0; k < 50; k++) s.ws.send(`42["joinGroup",${groupId}]`);
+            sent += 50;
+            await new Promise((r) => setImmediate(r));
+          }
+          closed++;
+          s.ws.terminate();
+        }
+        return { events: sent, closed };
+      },
+    ],
+    [
+      'sockets per token (one token opening 300 sockets, again and again)',
+      async (stop) => {
+        let opened = 0;
+        while (!stop.done) {
+          const batch = Array.from({ length: 300 }, () => openSocket(attacker.token));
+          await Promise.all(batch.map((s) => s.ready));
+          opened += batch.length;
+          await sleep(200);
+          const open = batch.filter((s) => s.ws.readyState === WebSocket.OPEN).length;
+          for (const s of batch) s.ws.terminate();
+          if (opened === 300) console.error(`  ${open} of 300 sockets of one token were still open`);
+        }
+        return { opened };
+      },
+    ],
+    [
+      'stalled connections (2000 clients stuck mid-header, held for the phase)',
+      async (stop) => {
+        const port = Number(new URL(base).port);
+        const socks: net.Socket[] = [];
+        for (let i = 0; i < 2000; i++) {
+          const s = net.connect(port, '127.0.0.1');
+          s.on('error', () => {});
+          s.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+          socks.push(s);
+        }
+        while (!stop.done) await sleep(100);
+        const cut = socks.filter((s) => s.destroyed).length;
+        for (const s of socks) s.destroy();
+        return { stalled: socks.length, cutOff: cut };
+      },
+    ],
+  ];
+}
+
+if (attackIndex >= 0) {
+  const setup = JSON.parse(process.env.ABUSE_SETUP!) as Setup;
+  const stop = { done: false };
+  process.once('message', () => (stop.done = true));
+  const answers = await attacksFor(setup)[attackIndex][1](stop);
+  process.send!(answers, () => process.exit(0));
+} else {
+  await main();
+}
+
+async function main() {
+  // The normal pupils: one signs in again and again (apart, since a sign-in ends the others'
+  // sessions), the rest upload, read the board and chat in one group.
+  const signer = await register('10.1.0.1', 'signer01');
+  const pupils: Awaited<ReturnType<typeof register>>[] = [];
+  for (let i = 0; i < POSTERS; i++)
+    pupils.push(await register(`10.1.1.${i}`, `pupil${String(i).padStart(3, '0')}`));
+  const group = (await api(pupils[0].ip, 'POST', '/api/groups/create', { name: 'abuse' }, pupils[0].token))
+    .data;
+  for (const p of pupils.slice(1)) {
+    await api(p.ip, 'POST', '/api/groups/join', { invite_code: group.invite_code }, p.token);
+  }
+  const listener = pupils[0];
+  const pending = new Map<string, number>();
+  const delivery: number[] = [];
+  const chatSocket = openSocket(listener.token, (f) => {
+    const m = /"content":"(probe-[^"]+)"/.exec(f);
+    const sent = m && pending.get(m[1]);
+    if (sent) {
+      delivery.push(performance.now() - sent);
+      pending.delete(m[1]);
+    }
+  });
+  await chatSocket.ready;
+  chatSocket.ws.send(`42["joinGroup",${group.id}]`);
+  await sleep(200);
+
+  const picture = fs
+    .readdirSync(path.join(ROOT, 'content/assets/grade5A/unit1/lesson2/images'))
+    .find((f) => f.endsWith('.png'))!;
+  const pictureUrl = `/assets/grade5A/unit1/lesson2/images/${picture}`;
+  const boardQuery = new URLSearchParams({
+    dimension: '错词',
+    date: new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()),
+    gradeId: lesson.grade_id,
+    unitId: lesson.unit_id,
+    lessonId: '1',
+    groupId: String(group.id),
+  });
+
+  type CallName = 'signIn' | 'upload' | 'board' | 'chatDelivery' | 'picture';
+  interface Measured {
+    times: Record<CallName, number[]>;
+    failures: Record<CallName, number>;
+  }
+
+  /** Runs the normal calls, each in its own paced loop, for `ms`. */
+  async function normalCalls(ms: number): Promise<Measured> {
+    const times: Measured['times'] = { signIn: [], upload: [], board: [], chatDelivery: [], picture: [] };
+    const failures: Measured['failures'] = { signIn: 0, upload: 0, board: 0, chatDelivery: 0, picture: 0 };
+    const until = performance.now() + ms;
+    let turn = 0;
+    const loop = async (
+      name: Exclude<CallName, 'chatDelivery'>,
+      pace: number,
+      call: () => Promise<boolean>,
+    ) => {
+      while (performance.now() < until) {
+        const t = performance.now();
+        const ok = await call().catch(() => false);
+        times[name].push(performance.now() - t);
+        if (!ok) failures[name]++;
+        await sleep(Math.max(0, pace - (performance.now() - t)));
+      }
+    };
+    const chat = async () => {
+      delivery.length = 0;
+      let n = 0;
+      while (performance.now() < until) {
+        const p = pupils[1 + (n % (POSTERS - 1))];
+        const key = `probe-${process.pid}-${Date.now()}-${n++}`;
+        pending.set(key, performance.now());
+        const r = await api(
+          p.ip,
+          'POST',
+          `/api/groups/${group.id}/messages`,
+          { content: key },
+          p.token,
+        ).catch(() => null);
+        if (r?.code !== 200) {
+          pending.delete(key);
+          failures.chatDelivery++;
+        }
+        await sleep(100);
+      }
+      await sleep(300);
+      failures.chatDelivery += pending.size;
+      pending.clear();
+      times.chatDelivery = [...delivery];
+    };
+    await Promise.all([
+      loop('signIn', 150, async () => {
+        const r = await api(signer.ip, 'POST', '/api/auth/login', {
+          phone: signer.phone,
+          password: 'bench123',
+        });
+        return r.code === 200;
+      }),
+      loop('upload', 25, async () => {
+        const p = pupils[turn++ % POSTERS];
+        const r = await api(
+          p.ip,
+          'POST',
+          '/api/performances/upload',
+          {
+            ...lesson,
+            correct: 8,
+            wrong: 2,
+            max_streak: 5,
+            time_spent: 60 + (turn % 600),
+            is_completed: true,
+            combat_power_increment: 10,
+            completion_rate: 100,
+            stars: 4,
+            accuracy: 80,
+            play_id: `bench-${process.pid}-${turn}`,
+          },
+          p.token,
+        );
+        return r.code === 200;
+      }),
+      loop('board', 25, async () => {
+        const r = await api(
+          pupils[2].ip,
+          'GET',
+          `/api/performances/matrix?${boardQuery}`,
+          undefined,
+          pupils[2].token,
+        );
+        return r.code === 200;
+      }),
+      loop('picture', 25, async () => {
+        const res = await fetch(base + pictureUrl);
+        await res.arrayBuffer();
+        return res.status === 200;
+      }),
+      chat(),
+    ]);
+    return { times, failures };
+  }
+
+  const attacker = await register('10.66.0.1', 'attack01');
+  await api(attacker.ip, 'POST', '/api/groups/join', { invite_code: group.invite_code }, attacker.token);
+
+  const setup: Setup = {
+    base,
+    attacker: { token: attacker.token, ip: attacker.ip },
+    groupId: group.id,
+    signerPhone: signer.phone,
+  };
+
+  const names: CallName[] = ['signIn', 'upload', 'board', 'chatDelivery', 'picture'];
+  const p99 = (xs: number[]) => (xs.length ? Math.round(percentile(xs, 99) * 10) / 10 : null);
+  const results = [];
+  try {
+    await normalCalls(1000); // warm-up
+    for (const [index, [name]] of attacksFor(setup).entries()) {
+      const quiet = await normalCalls(SECONDS * 1000);
+      const child = fork(fileURLToPath(import.meta.url), ['--attack', String(index)], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, ABUSE_SETUP: JSON.stringify(setup) },
+      });
+      const running = new Promise<Record<string, number>>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Record<string, number>));
+        child.once('error', reject);
+      });
+      await sleep(300); // let the attack get going
+      const loud = await normalCalls(SECONDS * 1000);
+      child.send('stop');
+      const answers = await running;
+      const calls = Object.fromEntries(
+        names.map((n) => {
+          const [a, b] = [p99(quiet.times[n]), p99(loud.times[n])];
+          return [
+            n,
+            {
+              p99_ms: a,
+              p99_attacked_ms: b,
+              ratio: a && b ? Math.round((b / a) * 100) / 100 : null,
+              samples: [quiet.times[n].length, loud.times[n].length],
+              failures_attacked: loud.failures[n],
+            },
+          ];
+        }),
+      );
+      results.push({ attack: name, attack_answers: answers, calls });
+      console.error(`done: ${name}`);
+      await sleep(1000);
+    }
+    console.log(JSON.stringify({ seconds_per_phase: SECONDS, results }, null, 2));
+  } finally {
+    chatSocket.ws.close();
+    await server!.stop();
+  }
+}
