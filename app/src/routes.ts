@@ -83,7 +83,17 @@ export const ROUTES: AppRoute[] = (
       load: () =>
         screen(import('./pages/index/index'), import('./pages/index/index.vue'), (m) => m.createIndexPage),
     },
-    placeholder('pages/index/wrongWords', '错词巩固', true),
+    {
+      route: 'pages/index/wrongWords',
+      title: '错词巩固',
+      tab: true,
+      load: () =>
+        screen(
+          import('./pages/index/wrongWords'),
+          import('./pages/index/wrongWords.vue'),
+          (m) => m.createWrongWordsPage,
+        ),
+    },
     {
       route: 'pages/index/my',
       title: '我的',
