@@ -37,6 +37,15 @@ sw.addEventListener('activate', (event) => {
   );
 });
 
+let opened: { name: string; cache: Promise<Cache> } | null = null;
+
+/** The cache that serves the shell (the installed package's or this build's), opened once. */
+async function shellCache(): Promise<Cache> {
+  const name = await shellCacheName(SHELL_CACHE);
+  if (opened?.name !== name) opened = { name, cache: caches.open(name) };
+  return opened.cache;
+}
+
 /** Paths the server answers itself; never served from the shell. */
 const SERVER_PATHS = /^\/(api|socket\.io|assets|static\/audio|config|web|recognize|_files)(\/|$)/;
 
@@ -54,16 +63,18 @@ sw.addEventListener('fetch', (event) => {
     // Every app route is the same page; the cached one starts the app without the network.
     event.respondWith(
       (async () => {
-        const cache = await caches.open(await shellCacheName(SHELL_CACHE));
-        return (await cache.match('/index.html')) ?? fetch(request);
+        return (await (await shellCache()).match('/index.html')) ?? fetch(request);
       })(),
     );
     return;
   }
   event.respondWith(
     (async () => {
-      const cache = await caches.open(await shellCacheName(SHELL_CACHE));
-      const saved = await cache.match(request, { ignoreSearch: true });
+      const cache = await shellCache();
+      // Saved under the path alone: an exact match is quick; a query (a cache-buster) is ignored.
+      const saved =
+        (await cache.match(url.origin + url.pathname)) ??
+        (url.search ? await cache.match(request, { ignoreSearch: true }) : undefined);
       if (saved) return saved;
       const response = await fetch(request);
       // A screen's chunk or a picture of the app, fetched on demand: there for offline starts.
