@@ -45,16 +45,19 @@ function chunkFailures(page: Page): string[] {
   return seen;
 }
 
+interface Seen {
+  drawn: string[];
+  failed: boolean;
+}
+
 /**
  * Notes, as it happens, every page element that gets drawn and whether the failure toast was shown:
  * a screen may move on at once, and a toast is up for a moment only.
  */
 async function noteDrawnPages(page: Page): Promise<void> {
   await page.addInitScript((failureText) => {
-    const seen = ((window as unknown as { __seen: { drawn: string[]; failed: boolean } }).__seen = {
-      drawn: [],
-      failed: false,
-    });
+    const seen: Seen = { drawn: [], failed: false };
+    (window as unknown as { __seen: Seen }).__seen = seen;
     new MutationObserver(() => {
       for (const el of document.querySelectorAll<HTMLElement>('.page[data-route]')) {
         if (el.childElementCount > 0 && !seen.drawn.includes(el.dataset.route!))
@@ -65,8 +68,7 @@ async function noteDrawnPages(page: Page): Promise<void> {
   }, SCREEN_LOAD_FAILED_TEXT);
 }
 
-const seen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __seen: { drawn: string[]; failed: boolean } }).__seen);
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
 
 it('after one online visit, every screen of the route table opens offline', async () => {
   server = await startServer();
