@@ -45,6 +45,8 @@ export const ROOMY_LIMITS: Record<string, string> = {
   LIMIT_RECOGNIZE_PER_MINUTE: '1000000',
   LIMIT_SOCKET_EVENTS_PER_SECOND: '1000000',
   LIMIT_SOCKETS_PER_USER: '1000',
+  LIMIT_SOCKET_CONNECTS_PER_ADDRESS: '1000000',
+  LIMIT_SOCKET_CONNECTS_PER_USER: '1000000',
 };
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {

@@ -55,6 +55,8 @@ export interface LimitSettings {
   hashConcurrency: number;
   messagesPerUser: Rate;
   uploadsPerUser: Rate;
+  socketConnectsPerAddress: Rate;
+  socketConnectsPerUser: Rate;
   recognizePerAddress: Rate;
   socketEventsPerSecond: number;
   socketsPerUser: number;
@@ -143,6 +145,8 @@ function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
     hashConcurrency: int(env, 'LIMIT_HASH_CONCURRENCY', 2, 1, 64),
     messagesPerUser: rate(env, 'LIMIT_MESSAGES_PER_MINUTE', 30, 60),
     uploadsPerUser: rate(env, 'LIMIT_UPLOADS_PER_MINUTE', 240, 60),
+    socketConnectsPerAddress: rate(env, 'LIMIT_SOCKET_CONNECTS_PER_ADDRESS', 300, 60),
+    socketConnectsPerUser: rate(env, 'LIMIT_SOCKET_CONNECTS_PER_USER', 30, 60),
     recognizePerAddress: rate(env, 'LIMIT_RECOGNIZE_PER_MINUTE', 120, 60),
     socketEventsPerSecond: int(env, 'LIMIT_SOCKET_EVENTS_PER_SECOND', 20, 1, 1_000_000),
     socketsPerUser: int(env, 'LIMIT_SOCKETS_PER_USER', 5, 1, 10_000),

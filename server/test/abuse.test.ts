@@ -247,6 +247,8 @@ describe('floods of posts, uploads and socket events', () => {
         LIMIT_UPLOADS_PER_MINUTE: '4',
         LIMIT_SOCKET_EVENTS_PER_SECOND: '5',
         LIMIT_SOCKETS_PER_USER: '2',
+        LIMIT_SOCKET_CONNECTS_PER_USER: '6',
+        LIMIT_SOCKET_CONNECTS_PER_ADDRESS: '12',
       },
     });
   });
@@ -297,12 +299,24 @@ describe('floods of posts, uploads and socket events', () => {
       );
     }
     expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+    // Counted before the body is read: a large body past the limit is not even parsed.
+    const big = await call(
+      s,
+      'POST',
+      '/api/wrong_words/upload',
+      { ...ww, words: 'x'.repeat(60_000) },
+      u.token,
+    );
+    expect(big.status).toBe(429);
   });
 
   /** The frames the app sends, over a plain WebSocket. */
-  function rawSocket(token: string) {
+  function rawSocket(token: string, headers: Record<string, string> = {}) {
     const frames: string[] = [];
-    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`, {
+      headers,
+    });
+    ws.on('error', () => {});
     const closed = new Promise<void>((r) => ws.on('close', () => r()));
     const connected = new Promise<void>((resolve, reject) => {
       ws.on('message', (data) => {
@@ -312,6 +326,7 @@ describe('floods of posts, uploads and socket events', () => {
         if (f.startsWith('40')) resolve();
         if (f.startsWith('44')) reject(new Error(f));
       });
+      ws.on('close', () => reject(new Error('closed')));
     });
     return { ws, frames, closed, connected };
   }
@@ -469,4 +484,43 @@ describe('odd text and bad paths', () => {
       expect(res.body).not.toContain('%');
     },
   );
+});
+
+describe('storms of connections', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      listen: true,
+      env: { LIMIT_SOCKET_CONNECTS_PER_USER: '3', LIMIT_SOCKET_CONNECTS_PER_ADDRESS: '6' },
+    });
+  });
+  afterAll(() => s.stop());
+
+  /** Opens a socket and resolves with how it ended up: connected, refused with a connect error, or refused at the door. */
+  function attempt(token: string) {
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    return new Promise<string>((resolve) => {
+      ws.on('message', (d) => {
+        const f = d.toString();
+        if (f.startsWith('0{')) ws.send(`40${JSON.stringify({ token })}`);
+        else if (f.startsWith('40')) resolve('connected');
+        else if (f.startsWith('44')) resolve(f);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
+      ws.on('error', () => resolve('error'));
+    }).finally(() => ws.terminate());
+  }
+
+  it('limits connections per user after the sign-in and per address before the handshake', async () => {
+    const a = await registerUser(s, 'stormer1');
+    const b = await registerUser(s, 'stormer2');
+    const seen = [];
+    for (let i = 0; i < 4; i++) seen.push(await attempt(a.token));
+    expect(seen.slice(0, 3)).toEqual(['connected', 'connected', 'connected']);
+    expect(seen[3]).toBe(`44${JSON.stringify({ message: '请求过于频繁，请稍后再试', data: { code: 429 } })}`);
+    // Another pupil from the same address still gets in until the address has had six.
+    expect(await attempt(b.token)).toBe('connected');
+    expect(await attempt(b.token)).toBe('connected');
+    expect(await attempt(b.token)).toBe('http 400');
+  });
 });

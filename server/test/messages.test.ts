@@ -14,7 +14,8 @@ let b: TestUser;
 let groupId: number;
 
 beforeAll(async () => {
-  s = await startServer();
+  // The tests post more than a pupil would in a minute; the limit has its own test.
+  s = await startServer({ env: { LIMIT_MESSAGES_PER_MINUTE: '100000' } });
   a = await registerUser(s, 'writer');
   b = await registerUser(s, 'reader');
   const g = (await call(s, 'POST', '/api/groups/create', { name: 'chat' }, a.token)).body.data;

@@ -89,6 +89,41 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     const { phone, password } = req.body;
     const now = ctx.now();
     const since = now - LOGIN_WINDOW_MS;
+    // Failures count per number and address: a stranger's guesses lock the number only from the
+    // stranger's address, and from every address only at a far higher count.
+    const limits = ctx.settings.limits;
+    const counts = () =>
+      Promise.all([
+        ctx.db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .where('ip', '=', req.ip)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('ip', '=', req.ip)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow(),
+      ]);
+    const over = async (booked: number) => {
+      const [pair, byPhone, byIp] = await counts();
+      return (
+        Number(pair.n) + booked > limits.loginFailuresPerNumberAndAddress ||
+        Number(byPhone.n) + booked > limits.loginFailuresPerNumber ||
+        Number(byIp.n) + booked > limits.loginFailuresPerAddress
+      );
+    };
+    // A flood past the limit is answered from a read, without writing.
+    if (await over(1)) throw tooMany('登录尝试次数过多，请15分钟后再试');
     // The try is booked before the password is checked, so tries sent at the same time all
     // count against the limit; a right password takes its booking back.
     const attempt = await ctx.db
@@ -97,35 +132,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
       .returning('id')
       .executeTakeFirstOrThrow();
     const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
-    // Failures count per number and address: a stranger's guesses lock the number only from the
-    // stranger's address, and from every address only at a far higher count.
-    const limits = ctx.settings.limits;
-    const [pair, byPhone, byIp] = await Promise.all([
-      ctx.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('ip', '=', req.ip)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow(),
-      ctx.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow(),
-      ctx.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', req.ip)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow(),
-    ]);
-    if (
-      Number(pair.n) > limits.loginFailuresPerNumberAndAddress ||
-      Number(byPhone.n) > limits.loginFailuresPerNumber ||
-      Number(byIp.n) > limits.loginFailuresPerAddress
-    ) {
+    if (await over(0)) {
       await unbook();
       throw tooMany('登录尝试次数过多，请15分钟后再试');
     }

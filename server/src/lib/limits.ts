@@ -19,6 +19,8 @@ export type LimitName =
   | 'accountCallsPerAddress'
   | 'messagesPerUser'
   | 'uploadsPerUser'
+  | 'socketConnectsPerAddress'
+  | 'socketConnectsPerUser'
   | 'recognizePerAddress';
 
 const RATES: readonly LimitName[] = [
@@ -28,6 +30,8 @@ const RATES: readonly LimitName[] = [
   'accountCallsPerAddress',
   'messagesPerUser',
   'uploadsPerUser',
+  'socketConnectsPerAddress',
+  'socketConnectsPerUser',
   'recognizePerAddress',
 ];
 

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as messages from '@plimora/contract/messages';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ChatMessage } from '@plimora/contract/messages';
 import { API } from '@plimora/contract/paths';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
@@ -44,40 +44,47 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
     return ok(list);
   });
 
-  app.post(API.messages.list(':id'), { onRequest: signedIn, schema: messages.send }, async (req) => {
-    const user = currentUser(req);
-    await ctx.limits.take('messagesPerUser', user.id, '发送过于频繁');
-    const groupId = groupIdFrom(req.params.id);
-    await requireMember(ctx, groupId, user.id);
-    const now = ctx.now();
-    const { content } = req.body;
-    const row = await ctx.db
-      .insertInto('messages')
-      .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-      .catch((err: { code?: string; message?: string }) => {
-        // The group was deleted since the membership check.
-        if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
-          throw notFound(GROUP_NOT_FOUND);
-        }
-        throw err;
-      });
-    const sender = await ctx.db
-      .selectFrom('users')
-      .select('nickname')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    const message: ChatMessage = {
-      id: row.id,
-      group_id: groupId,
-      sender_id: user.id,
-      sender_nickname: sender.nickname,
-      content,
-      type: 'text',
-      time: new Date(now).toISOString(),
-    };
-    ctx.realtime.toGroup(groupId, 'newMessage', message);
-    return ok(message, '发送成功');
-  });
+  // Counted before the body is read.
+  const postLimit = async (req: FastifyRequest) =>
+    ctx.limits.take('messagesPerUser', currentUser(req).id, '发送过于频繁');
+
+  app.post(
+    API.messages.list(':id'),
+    { onRequest: [signedIn, postLimit], schema: messages.send },
+    async (req) => {
+      const user = currentUser(req);
+      const groupId = groupIdFrom(req.params.id);
+      await requireMember(ctx, groupId, user.id);
+      const now = ctx.now();
+      const { content } = req.body;
+      const row = await ctx.db
+        .insertInto('messages')
+        .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch((err: { code?: string; message?: string }) => {
+          // The group was deleted since the membership check.
+          if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
+            throw notFound(GROUP_NOT_FOUND);
+          }
+          throw err;
+        });
+      const sender = await ctx.db
+        .selectFrom('users')
+        .select('nickname')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      const message: ChatMessage = {
+        id: row.id,
+        group_id: groupId,
+        sender_id: user.id,
+        sender_nickname: sender.nickname,
+        content,
+        type: 'text',
+        time: new Date(now).toISOString(),
+      };
+      ctx.realtime.toGroup(groupId, 'newMessage', message);
+      return ok(message, '发送成功');
+    },
+  );
 }

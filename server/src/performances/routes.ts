@@ -3,7 +3,7 @@ import { LESSON_COUNT, LEVEL_IDS } from '@plimora/contract/course';
 import { API } from '@plimora/contract/paths';
 import * as performances from '@plimora/contract/performances';
 import { MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
@@ -57,6 +57,9 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   const signedIn = authenticate(ctx);
   // The app's upload queue reads 403 as an expired sign-in: it keeps the result and asks to sign in.
   const uploadSignedIn = authenticate(ctx, { refusedStatus: 403 });
+  // Counted before the body is read, so a flood of large bodies is refused cheaply.
+  const uploadLimit = async (req: FastifyRequest) =>
+    ctx.limits.take('uploadsPerUser', currentUser(req).id, UPLOADS_TOO_MANY);
   const insertPerformance = fixedQuery<{ id: number }>(
     ctx.dialect,
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
@@ -71,10 +74,9 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
 
   app.post(
     API.performances.upload,
-    { onRequest: uploadSignedIn, schema: performances.upload },
+    { onRequest: [uploadSignedIn, uploadLimit], schema: performances.upload },
     async (req) => {
       const user = currentUser(req);
-      await ctx.limits.take('uploadsPerUser', user.id, UPLOADS_TOO_MANY);
       const r = req.body;
       if (Math.abs(Math.round(r.accuracy * 100) - r.accuracy * 100) > 1e-6) {
         throw badRequest('accuracy 应为0-100之间最多两位小数的数');

@@ -1,4 +1,4 @@
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { Server, type Socket } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
@@ -39,6 +39,15 @@ const room = {
   group: (id: number) => `group:${id}`,
 };
 
+const TOO_MANY = '请求过于频繁';
+
+/** The address the limits count, as Fastify reads it (`X-Forwarded-For` behind a proxy). */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return (trustProxy && first) || req.socket.remoteAddress || '';
+}
+
 /** A group id as the app sends it: a JSON number, or its decimal text. */
 function readGroupId(payload: unknown): number | null {
   const value =
@@ -65,6 +74,13 @@ export async function createRealtime(
     pingInterval: options.pingInterval ?? 25000,
     pingTimeout: options.pingTimeout ?? 20000,
     cors: ctx.settings.corsOrigins.length ? { origin: ctx.settings.corsOrigins } : undefined,
+    // Counted before the WebSocket is accepted, so a storm of connections costs no handshake.
+    allowRequest: (req, done) => {
+      ctx.limits.take('socketConnectsPerAddress', clientAddress(req, ctx.settings.trustProxy), TOO_MANY).then(
+        () => done(null, true),
+        () => done(TOO_MANY, false),
+      );
+    },
   });
 
   const redisClients: { quit(): Promise<unknown> }[] = [];
@@ -117,6 +133,12 @@ export async function createRealtime(
         next(Object.assign(new Error(result.message), { data: { code: 401 } }));
         return;
       }
+      try {
+        await ctx.limits.take('socketConnectsPerUser', result.user.id, TOO_MANY);
+      } catch (err) {
+        next(Object.assign(new Error((err as Error).message), { data: { code: 429 } }));
+        return;
+      }
       socket.data = { userId: result.user.id, sessionId: result.user.sessionId } satisfies SocketData;
       next();
     } catch (err) {
@@ -147,7 +169,7 @@ export async function createRealtime(
         (res: unknown) => {
           if (!(res instanceof RateLimiterRes)) return next();
           const ack = packet[packet.length - 1];
-          if (typeof ack === 'function') ack({ code: 429, message: '请求过于频繁' });
+          if (typeof ack === 'function') ack({ code: 429, message: TOO_MANY });
           if (res.consumedPoints >= 2 * perSecond) {
             log('warn', '[realtime]', 'closing a flooding socket', { userId });
             socket.disconnect(true);

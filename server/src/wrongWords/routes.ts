@@ -14,10 +14,16 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
   app.post(
     API.wrongWords.upload,
     // 403 like the result upload: the app keeps the record and asks to sign in again.
-    { onRequest: authenticate(ctx, { refusedStatus: 403 }), schema: wrongWords.upload },
+    // The limit is counted before the body (up to 64 KB of words) is read.
+    {
+      onRequest: [
+        authenticate(ctx, { refusedStatus: 403 }),
+        async (req) => ctx.limits.take('uploadsPerUser', currentUser(req).id, UPLOADS_TOO_MANY),
+      ],
+      schema: wrongWords.upload,
+    },
     async (req) => {
       const user = currentUser(req);
-      await ctx.limits.take('uploadsPerUser', user.id, UPLOADS_TOO_MANY);
       const b = req.body;
       const caps = ctx.settings.limits;
       const words = keptWords(
