@@ -199,6 +199,9 @@ try {
   }
 
   const auth = { authorization: `Bearer ${pupils[1].token}` };
+  // The benchmark's uploads (hundreds of thousands) come from a pupil in no group, so the boards
+  // read the same class in every round.
+  const uploader = await register({ url: server.url, outbox }, PUPILS);
   const today = formatDate(Date.now(), TZ);
   const lesson = `date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=${groups[0].id}`;
   const endpoints: Endpoint[] = [
@@ -218,7 +221,7 @@ try {
       name: 'upload',
       path: '/api/performances/upload',
       method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'application/json' },
       body: () => JSON.stringify(record(1 + (n % 5))),
     },
     { name: 'a course picture', path: '/assets/grade3A/unit1/lesson1/images/crayon.png' },
