@@ -110,7 +110,16 @@ export const ROUTES: AppRoute[] = (
           (m) => m.createLevelCompletePage,
         ),
     },
-    placeholder('pages/index/groupDetail', '群组'),
+    {
+      route: 'pages/index/groupDetail',
+      title: '群组',
+      load: () =>
+        screen(
+          import('./pages/index/groupDetail'),
+          import('./pages/index/groupDetail.vue'),
+          (m) => m.createGroupDetailPage,
+        ),
+    },
     placeholder('pages/index/Performance', '一周战绩'),
     {
       route: 'pages/index/Update',
