@@ -295,7 +295,8 @@ describe('a match', () => {
   });
 
   it('the banner "连击 x{n}!" from the third match in a row, each for 1500 ms', async () => {
-    await launch();
+    leaveReview(Array.from({ length: 7 }, (_, i) => ({ word: `w${i}`, meaning: `词${i}` })));
+    await launch(REVIEW_QUERY);
     const ws = words();
     await pair(ws[0]);
     await pair(ws[1]);
@@ -305,6 +306,10 @@ describe('a match', () => {
     expect(w.page.comboBanner()).toBe('连击 x3!');
     await vi.advanceTimersByTimeAsync(1000);
     await pair(ws[3]);
+    expect(w.page.comboBanner()).toBe('连击 x4!');
+    // A miss while it shows ends the combo, not the banner's count.
+    await tap(at(ws[4], 'english'), at(ws[5], 'english'));
+    expect(w.page.state.combo).toBe(0);
     expect(w.page.comboBanner()).toBe('连击 x4!');
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.page.state.showCombo).toBe(true);

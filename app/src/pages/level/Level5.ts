@@ -68,6 +68,8 @@ export interface Level5State extends LevelState {
   /** Words already counted right or wrong: a word counts once. */
   answeredWords: string[];
   showCombo: boolean;
+  /** The combo the banner shows: the one it was shown for, also after a miss. */
+  bannerCombo: number;
   matchEffects: MatchEffect[];
   timeDisplay: string;
 }
@@ -115,6 +117,7 @@ const freshBoard = (): Omit<Level5State, keyof LevelState> => ({
   combo: 0,
   answeredWords: [],
   showCombo: false,
+  bannerCombo: 0,
   matchEffects: [],
   timeDisplay: formatClock(0),
 });
@@ -217,6 +220,7 @@ export function createLevel5Page(): Level5Page {
 
   function showBanner(): void {
     const seq = ++bannerSeq;
+    state.bannerCombo = state.combo;
     state.showCombo = true;
     timers.after(TIMES.comboBanner, () => {
       if (seq === bannerSeq) state.showCombo = false;
@@ -300,7 +304,7 @@ export function createLevel5Page(): Level5Page {
       const card = state.cards[position];
       return !!card && state.matchedWords.includes(card.id);
     },
-    comboBanner: () => comboText(state.combo),
+    comboBanner: () => comboText(state.bannerCombo),
 
     goBack() {
       void play.goBack();
