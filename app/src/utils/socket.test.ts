@@ -311,6 +311,27 @@ describe('group rooms', () => {
   });
 });
 
+describe('entering a room again', () => {
+  it('rejoin sends the join on a new connection that joinGroupRoom would skip, with no leave', async () => {
+    const first = await openChannel();
+    socket.joinGroupRoom(4);
+    await vi.advanceTimersByTimeAsync(200);
+    first.serverClose();
+    await vi.advanceTimersByTimeAsync(6300);
+    const second = last();
+    second.serverOpen();
+    second.serverSend(ACK);
+    socket.joinGroupRoom(4);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.sent.slice(1)).toEqual([]);
+    socket.rejoinGroupRoom('4');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.sent.slice(1)).toEqual(['42["joinGroup",4]']);
+    second.serverSend(newMessage({ id: 1, time: 't', group_id: 4 }));
+    expect(messages).toHaveLength(1);
+  });
+});
+
 describe('kick', () => {
   it('shows one dialog, then removes the sign-in data, stays closed and relaunches to sign-in', async () => {
     for (const key of ['token', 'user', 'userId', 'nickname']) fake.storage.setSync(key, 'x');

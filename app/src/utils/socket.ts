@@ -60,6 +60,11 @@ export interface RealtimeChannel {
   joinGroupRoom(groupId: number | string): void;
   /** Leaves the current group's room and stops passing its messages on. */
   leaveGroupRoom(): void;
+  /**
+   * Enters the group's room on the present connection even when it was the last one asked for: a
+   * new connection starts in no room, and `joinGroupRoom` skips a repeated group.
+   */
+  rejoinGroupRoom(groupId: number | string): void;
   /** The WebSocket is open and the CONNECT packet was sent. */
   readonly isConnected: boolean;
   /** The server acknowledged the CONNECT packet. */
@@ -360,11 +365,17 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
     requestedGroupId = null;
   }
 
+  function rejoinGroupRoom(groupId: number | string): void {
+    requestedGroupId = null;
+    joinGroupRoom(groupId);
+  }
+
   return {
     initSocket,
     closeSocket,
     joinGroupRoom,
     leaveGroupRoom,
+    rejoinGroupRoom,
     get isConnected() {
       return isConnected;
     },
@@ -422,4 +433,8 @@ export function joinGroupRoom(groupId: number | string): void {
 
 export function leaveGroupRoom(): void {
   realtimeChannel().leaveGroupRoom();
+}
+
+export function rejoinGroupRoom(groupId: number | string): void {
+  realtimeChannel().rejoinGroupRoom(groupId);
 }

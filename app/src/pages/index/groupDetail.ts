@@ -17,6 +17,7 @@ import {
   joinGroupRoom,
   leaveGroupRoom,
   realtimeChannel,
+  rejoinGroupRoom,
 } from '../../utils/socket';
 import { mergeMessages, toChatEntry, type ChatEntry } from './groupChat';
 
@@ -219,6 +220,8 @@ export function createGroupDetailPage(): GroupDetailPage {
   /** The screen has left for the account tab; nothing more may happen. */
   let gone = false;
   let boardRequest = 0;
+  /** A refused sign-in opened the sign-in screen: the rest of the loading waits for the next visit. */
+  let signInOpened = false;
   const timers = new Map<string, Timer>();
   const stops: (() => void)[] = [];
 
@@ -254,6 +257,7 @@ export function createGroupDetailPage(): GroupDetailPage {
   const ready = () => realtimeChannel().isConnected && realtimeChannel().isAuthenticated;
 
   function openSignIn(): void {
+    signInOpened = true;
     platform.nav.navigateTo(WELCOME_URL).catch((err) => log('error', here(), '打开登录页失败:', err));
   }
 
@@ -308,8 +312,7 @@ export function createGroupDetailPage(): GroupDetailPage {
     if (gone || !valid) return;
     roomHeld = true;
     // The channel skips a join of the group it last asked for, which a new connection is not in.
-    leaveGroupRoom();
-    joinGroupRoom(state.groupId);
+    rejoinGroupRoom(state.groupId);
     after('rejoinFetch', REJOIN_FETCH_DELAY_MS, () => void refreshLatest());
   }
 
@@ -638,6 +641,7 @@ export function createGroupDetailPage(): GroupDetailPage {
       state.page = 1;
       state.hasMore = true;
       await page.loadMessages(1);
+      if (signInOpened) return;
       await page.loadMembers();
       await page.loadGroupInfo();
       await page.loadPerformance();
