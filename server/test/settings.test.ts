@@ -100,6 +100,8 @@ describe('settings', () => {
         messagesPerUser: { points: 30, seconds: 60 },
         uploadsPerUser: { points: 240, seconds: 60 },
         socketsPerUser: 5,
+        socketConnectsPerAddress: { points: 300, seconds: 60 },
+        socketConnectsPerUser: { points: 30, seconds: 60 },
         wrongWordsPerUpload: 100,
       },
     });
