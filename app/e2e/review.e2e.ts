@@ -192,6 +192,14 @@ describe('the review road', () => {
     expect(after.words).toEqual([[seen, '2']]);
     expect(after.badges).toEqual({ Level1: '✓', Level2: '', Level3: '1', Level4: '', Level5: '' });
 
+    // 看 in review mode, left by the system back press before any answer: back on the tab, its word kept
+    await review(page).locator('.level-card[data-level="Level3"]').tap();
+    await expect.poll(() => route(page)).toBe('pages/level/Level3');
+    expect(await pictureWord(page)).toBe(seen);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/wrongWords');
+    expect(await reviewShows(page)).toEqual(after);
+
     // a never-played level without words only gives the hint
     await review(page).locator('.level-card[data-level="Level2"]').tap();
     await expect.poll(() => page.locator('.toast').textContent()).toContain('先完成新词挑战再来复习吧。');
