@@ -120,7 +120,16 @@ export const ROUTES: AppRoute[] = (
           (m) => m.createGroupDetailPage,
         ),
     },
-    placeholder('pages/index/Performance', '一周战绩'),
+    {
+      route: 'pages/index/Performance',
+      title: '一周战绩',
+      load: () =>
+        screen(
+          import('./pages/index/Performance'),
+          import('./pages/index/Performance.vue'),
+          (m) => m.createPerformancePage,
+        ),
+    },
     {
       route: 'pages/index/Update',
       title: '应用更新',

@@ -1,0 +1,414 @@
+// The weekly board 一周战绩 of a group: for a chosen lesson and day, the best member of each level
+// and a members × levels matrix of one figure, with the group's frequent wrong words marked.
+import { reactive } from 'vue';
+import { platform, type PageHooks, type Query } from '../../platform';
+import { api, storedToken, type ApiFailure } from '../../api';
+import { here, log } from '../../utils/log';
+import { SELECTED_GRADE_KEY, SELECTED_LESSON_KEY, SELECTED_UNIT_KEY } from '../../storageKeys';
+import {
+  DAY_CHOICES,
+  DIMENSION_CHOICES,
+  GRADE_CHOICES,
+  LESSON_LABELS,
+  SKILLS,
+  UNIT_LABELS,
+  dateOfDay,
+  frequentWords,
+  gradeIdOf,
+  lessonIdOf,
+  matrixRowsOf,
+  starCardsOf,
+  thresholdOf,
+  unitIdOf,
+  updateTimeText,
+  type MatrixEntryLike,
+  type MatrixRow,
+  type MemberLike,
+  type StarCard,
+  type StarEntryLike,
+} from './boardFigures';
+
+export const TEXT = {
+  noGroup: '缺少群组ID，无法加载数据',
+  signedOut: '未登录，请先登录',
+  noAuth: '缺少群组ID或认证信息',
+  membersFailed: '获取群组成员失败',
+  network: '网络错误',
+  starsFailed: '获取每日之星失败',
+  matrixFailed: '获取矩阵数据失败',
+  loading: '加载中...',
+  noStars: '暂无每日之星数据',
+  noMatrix: '暂无矩阵数据',
+  notUpdated: '待更新',
+} as const;
+
+export const SLIDE_INTERVAL_MS = 3000;
+/** Past this page scroll the choices and the matrix header stay fixed under the header. */
+export const STICKY_SCROLL_PX = 220;
+/** The block is measured again once its move to the top is over. */
+export const STICKY_MEASURE_DELAY_MS = 300;
+export const HEADER_BAR_PX = 44;
+export const STICKY_SELECTOR = '.board-sticky';
+
+export type ChoiceKind = 'grade' | 'unit' | 'lesson';
+
+export interface PerformanceState {
+  groupId: string | null;
+  gradeIndex: number;
+  unitIndex: number;
+  lessonIndex: number;
+  selectedDay: string;
+  dimension: string;
+  members: MemberLike[];
+  matrixRows: MatrixRow[];
+  starCards: StarCard[];
+  /** The first visible star card. */
+  starSlide: number;
+  highFreqWords: Set<string>;
+  lastUpdate: string;
+  /** Each section waits on its own call, so one never shows the other's loading state. */
+  starsLoading: boolean;
+  matrixLoading: boolean;
+  isSticky: boolean;
+  stickyTop: number;
+  stickyHeight: number;
+  statusBarHeight: number;
+  scrollTop: number;
+  /** Where the page was before a choice emptied the matrix; restored once the new rows are in. */
+  rememberedScroll: number;
+  /** A scroll position the view is to go to once the rows are drawn; 0 for none. */
+  scrollRestore: number;
+}
+
+export interface PerformancePage extends PageHooks {
+  state: PerformanceState;
+  readonly gradeLabels: readonly string[];
+  readonly unitLabels: readonly string[];
+  readonly lessonLabels: readonly string[];
+  readonly dayChoices: typeof DAY_CHOICES;
+  readonly dimensionChoices: typeof DIMENSION_CHOICES;
+  readonly skills: typeof SKILLS;
+  /** Either section is loading. */
+  readonly isLoading: boolean;
+  readonly memberCount: number;
+  readonly threshold: number;
+  readonly gradeId: string;
+  readonly unitId: string;
+  readonly lessonId: string;
+  readonly footerText: string;
+  fetchMembers(): Promise<void>;
+  fetchStars(): Promise<void>;
+  fetchMatrix(): Promise<void>;
+  /** Stars and matrix at once, and the sticky block measured again. */
+  loadBoard(): void;
+  changeChoice(kind: ChoiceKind, index: number): void;
+  changeDay(label: string): void;
+  changeDimension(label: string): void;
+  slideNext(): void;
+  slidePrev(): void;
+  measureSticky(): Promise<void>;
+  /** The view has scrolled to `scrollRestore`. */
+  scrollRestored(): void;
+  goBack(): void;
+}
+
+const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
+
+function storedIndex(key: string, count: number): number {
+  try {
+    const n = Number(platform.storage.getSync(key));
+    return Number.isInteger(n) && n >= 0 && n < count ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A refusal's toast: the server's text, else the fallback; no reply at all: the network text. */
+function refusalText(failure: ApiFailure, fallback: string, withReason: boolean): string {
+  if (failure.kind === 'offline') {
+    return withReason && failure.message ? `${TEXT.network}: ${failure.message}` : TEXT.network;
+  }
+  return failure.message || fallback;
+}
+
+export function createPerformancePage(): PerformancePage {
+  const state = reactive<PerformanceState>({
+    groupId: null,
+    gradeIndex: 0,
+    unitIndex: 0,
+    lessonIndex: 0,
+    selectedDay: '今天',
+    dimension: '用时',
+    members: [],
+    matrixRows: [],
+    starCards: [],
+    starSlide: 0,
+    highFreqWords: new Set(),
+    lastUpdate: TEXT.notUpdated,
+    starsLoading: false,
+    matrixLoading: false,
+    isSticky: false,
+    stickyTop: 20 + HEADER_BAR_PX,
+    stickyHeight: 200,
+    statusBarHeight: 20,
+    scrollTop: 0,
+    rememberedScroll: 0,
+    scrollRestore: 0,
+  });
+
+  let slideTimer: ReturnType<typeof setInterval> | null = null;
+  let measureTimer: ReturnType<typeof setTimeout> | null = null;
+  let unloaded = false;
+  // Only the newest call of each kind may fill its section: a late reply of an older choice is dropped.
+  let starsCall = 0;
+  let matrixCall = 0;
+
+  const query = () => ({
+    date: dateOfDay(state.selectedDay),
+    gradeId: page.gradeId,
+    unitId: page.unitId,
+    lessonId: page.lessonId,
+    groupId: state.groupId ?? '',
+  });
+
+  const hasToken = (): boolean => {
+    if (storedToken()) return true;
+    toast(TEXT.signedOut);
+    return false;
+  };
+
+  function rememberScroll(): void {
+    state.rememberedScroll = state.scrollTop;
+  }
+
+  function storeChoices(): void {
+    const pairs: [string, number][] = [
+      [SELECTED_GRADE_KEY, state.gradeIndex],
+      [SELECTED_UNIT_KEY, state.unitIndex],
+      [SELECTED_LESSON_KEY, state.lessonIndex],
+    ];
+    for (const [key, value] of pairs) {
+      try {
+        platform.storage.setSync(key, value);
+      } catch (error) {
+        log('error', here(), '[Performance] 保存选择失败', key, error);
+      }
+    }
+  }
+
+  const page: PerformancePage = {
+    state,
+    gradeLabels: GRADE_CHOICES.map((g) => g.label),
+    unitLabels: UNIT_LABELS,
+    lessonLabels: LESSON_LABELS,
+    dayChoices: DAY_CHOICES,
+    dimensionChoices: DIMENSION_CHOICES,
+    skills: SKILLS,
+
+    get isLoading() {
+      return state.starsLoading || state.matrixLoading;
+    },
+    get memberCount() {
+      return state.members.length;
+    },
+    get threshold() {
+      return thresholdOf(state.members.length);
+    },
+    get gradeId() {
+      return gradeIdOf(state.gradeIndex);
+    },
+    get unitId() {
+      return unitIdOf(state.unitIndex);
+    },
+    get lessonId() {
+      return lessonIdOf(state.lessonIndex);
+    },
+    get footerText() {
+      const parts = [
+        `当前：${GRADE_CHOICES[state.gradeIndex].label} ${UNIT_LABELS[state.unitIndex]} ${LESSON_LABELS[state.lessonIndex]} ${state.selectedDay} ${state.dimension}`,
+        `数据更新时间: ${state.lastUpdate}`,
+        `共统计 ${state.matrixRows.length} 位成员的学习数据`,
+      ];
+      if (state.dimension === '错词') parts.push(`高频阈值: ${page.threshold} 人`);
+      return parts.join(' | ');
+    },
+
+    async fetchMembers() {
+      if (!state.groupId || !hasToken()) {
+        toast(TEXT.noAuth);
+        return;
+      }
+      const reply = await api.groups.members(state.groupId, { fallback: TEXT.membersFailed });
+      if (unloaded) return;
+      if (reply.ok) {
+        state.members = Array.isArray(reply.data) ? reply.data : [];
+        return;
+      }
+      log('warn', here(), '[Performance] fetchMembers failed:', reply.kind, reply.status, reply.message);
+      toast(refusalText(reply, TEXT.membersFailed, false));
+    },
+
+    async fetchStars() {
+      if (!hasToken()) return;
+      const call = ++starsCall;
+      state.starsLoading = true;
+      try {
+        const reply = await api.performances.stars(query(), { fallback: TEXT.starsFailed });
+        if (unloaded || call !== starsCall) return;
+        if (reply.ok) {
+          state.starCards = starCardsOf(Array.isArray(reply.data) ? (reply.data as StarEntryLike[]) : []);
+          state.lastUpdate = updateTimeText();
+          return;
+        }
+        if (reply.kind === 'offline') log('error', here(), 'fetchStars error:', reply.message);
+        toast(refusalText(reply, TEXT.starsFailed, true));
+      } finally {
+        if (call === starsCall) state.starsLoading = false;
+      }
+    },
+
+    async fetchMatrix() {
+      if (!hasToken()) return;
+      const call = ++matrixCall;
+      state.matrixLoading = true;
+      const dimension = state.dimension;
+      const choice = { gradeId: page.gradeId, unitId: page.unitId, dimension };
+      try {
+        const reply = await api.performances.matrix(
+          { ...query(), dimension },
+          { fallback: TEXT.matrixFailed },
+        );
+        if (unloaded || call !== matrixCall) return;
+        if (!reply.ok) {
+          if (reply.kind === 'offline') log('error', here(), 'fetchMatrix error:', reply.message);
+          toast(refusalText(reply, TEXT.matrixFailed, true));
+          return;
+        }
+        const entries = Array.isArray(reply.data) ? (reply.data as MatrixEntryLike[]) : [];
+        if (dimension === '错词') {
+          const words = frequentWords(entries, page.threshold);
+          log('log', here(), `全员人数: ${page.memberCount}, 阈值: ${page.threshold}, 高频错词:`, words);
+          state.highFreqWords = new Set(words);
+        } else {
+          state.highFreqWords = new Set();
+        }
+        state.matrixRows = matrixRowsOf(state.members, entries, choice, state.highFreqWords);
+        state.lastUpdate = updateTimeText();
+        if (state.rememberedScroll > 0) {
+          state.scrollRestore = state.rememberedScroll;
+          state.rememberedScroll = 0;
+        }
+      } finally {
+        if (call === matrixCall) state.matrixLoading = false;
+      }
+    },
+
+    loadBoard() {
+      void page.fetchStars();
+      void page.fetchMatrix();
+      void page.measureSticky();
+    },
+
+    changeChoice(kind, index) {
+      const count = { grade: GRADE_CHOICES.length, unit: UNIT_LABELS.length, lesson: LESSON_LABELS.length }[
+        kind
+      ];
+      if (!Number.isInteger(index) || index < 0 || index >= count) return;
+      rememberScroll();
+      if (kind === 'grade') state.gradeIndex = index;
+      else if (kind === 'unit') state.unitIndex = index;
+      else state.lessonIndex = index;
+      storeChoices();
+      page.loadBoard();
+    },
+
+    changeDay(label) {
+      if (!DAY_CHOICES.some((d) => d.label === label)) return;
+      rememberScroll();
+      state.selectedDay = label;
+      void page.fetchStars();
+      void page.fetchMatrix();
+    },
+
+    changeDimension(label) {
+      if (!DIMENSION_CHOICES.some((d) => d.label === label)) return;
+      rememberScroll();
+      state.dimension = label;
+      void page.fetchMatrix();
+    },
+
+    slideNext() {
+      const n = state.starCards.length;
+      if (n > 0) state.starSlide = (state.starSlide + 2) % n;
+    },
+
+    slidePrev() {
+      const n = state.starCards.length;
+      if (n > 0) state.starSlide = (state.starSlide - 2 + n) % n;
+    },
+
+    async measureSticky() {
+      const rect = await platform.ui.measure(STICKY_SELECTOR).catch(() => null);
+      if (rect && rect.height > 0) state.stickyHeight = rect.height;
+    },
+
+    scrollRestored() {
+      state.scrollRestore = 0;
+    },
+
+    goBack() {
+      platform.nav.navigateBack().catch((error) => log('warn', here(), '[Performance] 返回失败', error));
+    },
+
+    onLoad(q: Query) {
+      const id = typeof q.groupId === 'string' ? q.groupId.trim() : '';
+      state.groupId = id || null;
+    },
+
+    onReady() {
+      const height = platform.device.getInfo()?.statusBarHeight;
+      state.statusBarHeight = Number.isFinite(height) ? height : 20;
+      state.stickyTop = state.statusBarHeight + HEADER_BAR_PX;
+      void page.measureSticky();
+      slideTimer ??= setInterval(() => page.slideNext(), SLIDE_INTERVAL_MS);
+    },
+
+    onShow() {
+      if (!state.groupId) {
+        toast(TEXT.noGroup);
+        return;
+      }
+      state.gradeIndex = storedIndex(SELECTED_GRADE_KEY, GRADE_CHOICES.length);
+      state.unitIndex = storedIndex(SELECTED_UNIT_KEY, UNIT_LABELS.length);
+      state.lessonIndex = storedIndex(SELECTED_LESSON_KEY, LESSON_LABELS.length);
+      void page.fetchMembers().then(() => {
+        if (!unloaded) page.loadBoard();
+      });
+    },
+
+    onPageScroll({ scrollTop }) {
+      state.scrollTop = scrollTop;
+      if (scrollTop > STICKY_SCROLL_PX) {
+        if (state.isSticky) return;
+        state.isSticky = true;
+        if (measureTimer) clearTimeout(measureTimer);
+        measureTimer = setTimeout(() => {
+          measureTimer = null;
+          void page.measureSticky();
+        }, STICKY_MEASURE_DELAY_MS);
+      } else {
+        state.isSticky = false;
+      }
+    },
+
+    onUnload() {
+      unloaded = true;
+      if (slideTimer) clearInterval(slideTimer);
+      if (measureTimer) clearTimeout(measureTimer);
+      slideTimer = null;
+      measureTimer = null;
+    },
+  };
+
+  return page;
+}
