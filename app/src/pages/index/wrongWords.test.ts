@@ -224,7 +224,7 @@ describe('a word card', () => {
     installAudioManager(
       createAudioManager({
         storedPath: () => '',
-        mediaCache: () => ({ images: {}, audio: {}, effects: {} }),
+        mediaCache: () => ({ currentCourse: null, images: {}, audio: {}, effects: {} }),
         downloadResource: async () => {
           calls++;
           if (calls <= failures) throw new Error('player broken');
