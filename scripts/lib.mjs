@@ -1,7 +1,7 @@
 // Helpers shared by the start and dev scripts. Plain Node: they run before dependencies exist.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -121,4 +121,65 @@ export function startServer(env = {}, { compiled = false } = {}) {
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   return child;
+}
+
+export const SPEECH_ENGINE = 'pocketsphinx==5.1.1';
+export const SPEECH_ENV = join(ROOT, 'data', 'speech', 'venv');
+
+/**
+ * Prepares the speech recogniser once: a Python environment under data/ with the pinned engine
+ * wheel (it ships the English model). Without it everything else still runs and `/recognize`
+ * answers 503, so a failure here only warns, unless `strict` (CI), where it stops the run.
+ */
+export function ensureSpeechEngine({ strict = false } = {}) {
+  const stamp = join(SPEECH_ENV, '.installed');
+  if (process.env.SPEECH_PYTHON) return true;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === SPEECH_ENGINE) return true;
+  const fail = (text) => {
+    const message = `speech recognition is off: ${text}; everything else runs, and 说 cannot judge recordings until it is fixed (see README, Prerequisites)`;
+    if (strict) {
+      console.error(`[plimora] ${message}`);
+      process.exit(1);
+    }
+    say(message);
+    return false;
+  };
+  const python = process.env.PYTHON || 'python3';
+  if (spawnSync(python, ['--version'], { stdio: 'ignore' }).status !== 0) {
+    return fail(`${python} was not found (install Python 3.8 or newer with its venv module)`);
+  }
+  say(`preparing speech recognition (${SPEECH_ENGINE} in data/speech/venv, once)…`);
+  rmSync(SPEECH_ENV, { recursive: true, force: true });
+  // Output is shown only when a step fails: pip warns about index locations it skips.
+  const quiet = { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' };
+  const tell = (r) => process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
+  const venv = spawnSync(python, ['-m', 'venv', SPEECH_ENV], quiet);
+  if (venv.status !== 0) {
+    tell(venv);
+    return fail(`"${python} -m venv" failed (on Debian: apt-get install python3-venv)`);
+  }
+  const envPython = join(SPEECH_ENV, 'bin', 'python');
+  // The engine needs nothing else; its optional audio-device dependency is left out.
+  const pip = spawnSync(
+    envPython,
+    [
+      '-m',
+      'pip',
+      'install',
+      '--quiet',
+      '--no-deps',
+      '--retries',
+      '0',
+      '--disable-pip-version-check',
+      SPEECH_ENGINE,
+    ],
+    quiet,
+  );
+  const check = pip.status === 0 ? spawnSync(envPython, ['-c', 'import pocketsphinx'], quiet) : pip;
+  if (check.status !== 0) {
+    tell(check);
+    return fail(`pip could not install ${SPEECH_ENGINE}`);
+  }
+  writeFileSync(stamp, SPEECH_ENGINE);
+  return true;
 }

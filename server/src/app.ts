@@ -32,6 +32,7 @@ import { performanceRoutes } from './performances/routes.js';
 import { createRealtime, type RealtimeOptions } from './realtime/index.js';
 import type { Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
+import { speechRoutes } from './speech/routes.js';
 import { userRoutes } from './users/routes.js';
 import { wrongWordRoutes } from './wrongWords/routes.js';
 
@@ -225,6 +226,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await messageRoutes(scope, ctx);
     await performanceRoutes(scope, ctx);
     await wrongWordRoutes(scope, ctx);
+    await speechRoutes(scope, ctx);
   });
   await app.register(assetsHost, { contentDir: settings.contentDir });
   await app.register(updateHost, { dataDir: settings.dataDir });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +32,23 @@ export interface Settings {
   limits: LimitSettings;
   http: HttpSettings;
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  speech: SpeechSettings;
 }
+
+/** The recognition service at `/recognize`. */
+export interface SpeechSettings {
+  /** The Python that has the engine (the environment `npm start` prepares). */
+  python: string;
+  /** Long-lived recogniser processes, each decoding one clip at a time. */
+  workers: number;
+  /** Clips waiting for a worker at most; past it `/recognize` answers 503. */
+  queue: number;
+  /** Longest wait plus decode of one clip. */
+  timeoutMs: number;
+}
+
+/** Where `npm start` puts the engine's Python environment. */
+export const SPEECH_ENV = path.join(REPO_ROOT, 'data', 'speech', 'venv');
 
 /** One counter: at most `points` in `seconds`. */
 export interface Rate {
@@ -212,6 +229,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl(env.PUBLIC_URL),
     limits: loadLimits(env),
     sqliteSynchronous,
+    speech: {
+      // A bare name (python3) is looked up on PATH; a path resolves like the others.
+      python: !env.SPEECH_PYTHON
+        ? path.join(SPEECH_ENV, 'bin', 'python')
+        : env.SPEECH_PYTHON.includes('/')
+          ? resolvePath(env.SPEECH_PYTHON)
+          : env.SPEECH_PYTHON,
+      workers: int(env, 'SPEECH_WORKERS', Math.min(os.availableParallelism(), 4), 1, 64),
+      queue: int(env, 'SPEECH_QUEUE', 32, 0, 10_000),
+      timeoutMs: int(env, 'SPEECH_TIMEOUT_MS', 10_000, 100, 120_000),
+    },
     http: {
       headersTimeoutMs,
       requestTimeoutMs,
