@@ -116,7 +116,8 @@ describe('the account tab', () => {
 
     await registerHere(owner, '13512340001', 'Lily01', 'secret11');
     expect(await tab(owner).locator('[data-test="user-id"]').textContent()).toMatch(/ID: \d+/);
-    expect(await stored(owner, 'user')).toBeNull();
+    // The sign-in record the next start reads, so the pupil is not asked to sign in again.
+    expect(await stored(owner, 'user')).toMatchObject({ nickname: 'Lily01' });
     await expect.poll(() => tab(owner).textContent()).toContain('暂无群组，快来创建或加入吧！');
 
     await tab(owner).getByRole('button', { name: '修改用户名' }).tap();
