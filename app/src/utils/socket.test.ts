@@ -311,6 +311,33 @@ describe('group rooms', () => {
   });
 });
 
+describe('the network going away and coming back', () => {
+  it('drops the connection at once when the network goes, and opens a new one as soon as it is back', async () => {
+    const first = await openChannel();
+    fake.setNetwork('none');
+    expect(first.closed).toBe(true);
+    expect([socket.isConnected, socket.isAuthenticated]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tasks()).toHaveLength(1);
+    fake.setNetwork('wifi');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(tasks()).toHaveLength(2);
+    expect(last().headers).toEqual({ Authorization: 'Bearer tok-1' });
+    // The reconnection the drop scheduled does not open a third one.
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(fake.socket.openTasks()).toHaveLength(1);
+  });
+
+  it('a closed channel stays closed whatever the network does', async () => {
+    await openChannel();
+    socket.closeSocket();
+    fake.setNetwork('none');
+    fake.setNetwork('wifi');
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(tasks()).toHaveLength(1);
+  });
+});
+
 describe('entering a room again', () => {
   it('rejoin sends the join on a new connection that joinGroupRoom would skip, with no leave', async () => {
     const first = await openChannel();

@@ -42,7 +42,8 @@ interface NewMessage {
 }
 
 /** What the channel uses of the platform. */
-export type ChannelPlatform = Pick<Platform, 'socket' | 'storage' | 'ui' | 'nav' | 'events'>;
+export type ChannelPlatform = Pick<Platform, 'socket' | 'storage' | 'ui' | 'nav' | 'events'> &
+  Partial<Pick<Platform, 'network'>>;
 
 export interface RealtimeChannelDeps {
   /** The installed platform (read at each use) when not given. */
@@ -301,6 +302,27 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
       reconnectTimer = cancel(reconnectTimer);
       reconnectTimer = setTimeout(() => initSocket(authToken), RECONNECT_DELAY_MS);
     }
+  }
+
+  // A connection over a network that went away stays open until a ping times out, which takes the
+  // server most of a minute: drop it at once, and come back as soon as the network does.
+  function networkChanged(online: boolean): void {
+    if (manualClose || kickHandling || !authToken) return;
+    if (!online) {
+      if (!socketTask && !isConnected) return;
+      log('log', here(), '网络已断开，关闭 WebSocket');
+      lastCloseTime = null;
+      lostConnection();
+    } else if (!isConnected && !isConnecting) {
+      log('log', here(), '网络已恢复，重新连接');
+      reconnectTimer = cancel(reconnectTimer);
+      initSocket(authToken);
+    }
+  }
+  try {
+    services().network?.onChange((change) => networkChanged(change.isConnected));
+  } catch (err) {
+    log('warn', here(), '无法监听网络状态:', err);
   }
 
   function closeSocket(): void {
