@@ -4,6 +4,12 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// A hand-written location tag drifts as soon as a line moves; the build fills in here().
+const handWrittenLogTags = ['Literal', 'TemplateLiteral'].map((node) => ({
+  selector: `CallExpression[callee.name="log"] > ${node}:nth-child(2)`,
+  message: 'Pass here() as the location tag of log().',
+}));
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'content/assets/**', 'content/static/**'] },
   js.configs.recommended,
@@ -29,6 +35,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...handWrittenLogTags,
         // "\x2F" is "/": a selector's regular expression cannot hold a slash.
         {
           selector: 'Literal[value=/^\\x2Fapi(\\x2F|$)/]',
@@ -40,6 +47,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['app/src/api/**'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...handWrittenLogTags] },
   },
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   prettier,

@@ -1,5 +1,5 @@
 import type { EventBus, Listener } from './types';
-import { log } from '../utils/log';
+import { here, log } from '../utils/log';
 
 export function createEventBus(): EventBus {
   const listeners = new Map<string, Set<Listener>>();
@@ -9,7 +9,7 @@ export function createEventBus(): EventBus {
         try {
           listener(...args);
         } catch (err) {
-          log('error', 'at platform/events:12', `[events] listener of "${name}" failed:`, err);
+          log('error', here(), `[events] listener of "${name}" failed:`, err);
         }
       }
     },

@@ -6,7 +6,7 @@ import {
   type HttpResponse,
   type UploadRequest,
 } from './types';
-import { log } from '../utils/log';
+import { here, log } from '../utils/log';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -74,7 +74,7 @@ export function createHttpClient(fetchImpl: FetchLike, readFile: FileReader): Ht
       try {
         hook(outcome);
       } catch (err) {
-        log('error', 'at platform/http:70', '[request] response hook failed:', err);
+        log('error', here(), '[request] response hook failed:', err);
       }
     }
   };

@@ -1,5 +1,5 @@
 import type { KeyValueStore, StorageInfo } from './types';
-import { log } from '../utils/log';
+import { here, log } from '../utils/log';
 
 /** The part of the Web Storage API the store needs (localStorage, or a map in tests). */
 export interface StringBackend {
@@ -46,14 +46,14 @@ export function createKeyValueStore(backend: StringBackend, limitSizeKb = 5120):
     try {
       text = backend.getItem(PREFIX + key);
     } catch (err) {
-      log('warn', 'at platform/storage:52', '[storage] read failed:', key, err);
+      log('warn', here(), '[storage] read failed:', key, err);
       return '';
     }
     if (text === null) return '';
     try {
       return JSON.parse(text);
     } catch {
-      log('warn', 'at platform/storage:59', '[storage] unreadable value ignored:', key);
+      log('warn', here(), '[storage] unreadable value ignored:', key);
       return '';
     }
   };

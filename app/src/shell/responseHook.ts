@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { log } from '../utils/log';
+import { here, log } from '../utils/log';
 import { removeSignInData, SIGNED_IN_ELSEWHERE, storedSignInToken, WELCOME_URL } from './signIn';
 
 /** The token a request was sent with, "" when it carried none. */
@@ -15,7 +15,7 @@ export function installResponseHook(): () => void {
   return platform.http.addResponseHook((outcome) => {
     const { response, error } = outcome;
     if (error) {
-      log('error', 'at main:47', '[request] network error:', error);
+      log('error', here(), '[request] network error:', error);
       return;
     }
     const body = response?.data as { message?: unknown } | null | undefined;
@@ -39,7 +39,7 @@ export function installResponseHook(): () => void {
         try {
           await platform.nav.reLaunch(WELCOME_URL);
         } catch (err) {
-          log('error', 'at main:47', '[request] relaunch failed:', err);
+          log('error', here(), '[request] relaunch failed:', err);
         }
       })
       .finally(() => {

@@ -1,6 +1,6 @@
 // utils/md5: the MD5 digest (RFC 1321) of a saved file, as 32 lowercase hexadecimal digits.
 import { platform } from '../platform';
-import { log } from './log';
+import { here, log } from './log';
 
 const S = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
 // K[i] = floor(abs(sin(i + 1)) * 2^32)
@@ -96,7 +96,7 @@ export async function md5(filePath: string): Promise<string> {
   try {
     info = await files.info(filePath, { digest: 'md5' });
   } catch (err) {
-    log('warn', 'at utils/md5:99', '[md5] 获取文件信息失败，改为读取文件内容:', err);
+    log('warn', here(), '[md5] 获取文件信息失败，改为读取文件内容:', err);
   }
   if (info && info.size === 0) throw new DigestError('文件为空');
   if (info?.digest) return info.digest.toLowerCase();
@@ -110,6 +110,6 @@ export async function md5(filePath: string): Promise<string> {
   if (!bytes) throw new DigestError('无法读取文件内容');
   if (bytes.length === 0) throw new DigestError('文件为空');
   const digest = md5Hex(bytes);
-  log('log', 'at utils/md5:113', '[md5] 计算完成:', digest);
+  log('log', here(), '[md5] 计算完成:', digest);
   return digest;
 }
