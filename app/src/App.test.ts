@@ -188,7 +188,7 @@ describe('HTTP response hook', () => {
     await expect(fake.http.request({ url: '/api/x' })).rejects.toMatchObject({ kind: 'network' });
     expect(logs.find((l) => l.values[0] === '[request] network error:')).toMatchObject({
       level: 'error',
-      tag: 'at main:47',
+      tag: expect.stringMatching(/^at shell\/responseHook:\d+$/),
     });
     expect(fake.modals).toEqual([]);
     remove();
