@@ -123,6 +123,15 @@ describe('POST /recognize with the engine', () => {
     expect(res.json()).toEqual({ result: 'pencil box' });
   });
 
+  it.each([
+    [['ant', 'aunt', 'bag'], 'ant'],
+    [['aunt', 'ant', 'bag'], 'aunt'],
+    [['bag', 'aunt'], 'aunt'],
+  ])('a homophone is answered as the first of its sounds in %j', async (words, result) => {
+    const res = await recognize(s, fixture('ant-flite-awb.wav'), words);
+    expect(res.json()).toEqual({ result });
+  });
+
   it('without a usable hint still answers a course word', async () => {
     for (const words of [undefined, '["not a course word"]', 'not json']) {
       const res = await recognize(s, fixture('pencil-box-flite-kal16.wav'), words);
