@@ -47,17 +47,11 @@ def tokens(word):
 
 
 def find_model():
-    """The pip wheel's model, else Debian's pocketsphinx-en-us."""
-    try:
-        import pocketsphinx
+    """The acoustic model and dictionary the engine's wheel ships."""
+    import pocketsphinx
 
-        base = pocketsphinx.get_model_path()
-        if os.path.isdir(os.path.join(base, "en-us", "en-us")):
-            return os.path.join(base, "en-us", "en-us"), os.path.join(base, "en-us", "cmudict-en-us.dict")
-        return os.path.join(base, "en-us"), os.path.join(base, "cmudict-en-us.dict")
-    except Exception:
-        base = "/usr/share/pocketsphinx/model/en-us"
-        return os.path.join(base, "en-us"), os.path.join(base, "cmudict-en-us.dict")
+    base = os.path.join(pocketsphinx.get_model_path(), "en-us")
+    return os.path.join(base, "en-us"), os.path.join(base, "cmudict-en-us.dict")
 
 
 def load_dictionary(path, wanted):
