@@ -29,21 +29,6 @@ async function screen<M>(
   return { view: component, create: maker(module) };
 }
 
-/** A screen still to come: it shows its title until it is built. */
-function placeholder(route: string, title: string, tab = false): AppRoute {
-  return {
-    route,
-    title,
-    tab,
-    load: () =>
-      screen(
-        import('./pages/placeholder'),
-        import('./pages/Placeholder.vue'),
-        (m) => () => m.createPlaceholderPage(title),
-      ),
-  };
-}
-
 export { ENTRY_URL, HOME_TAB_URL } from './urls';
 
 const views = new Map<string, Component>();
@@ -182,7 +167,12 @@ export const ROUTES: AppRoute[] = (
       load: () =>
         screen(import('./pages/level/Level1'), import('./pages/level/Level1.vue'), (m) => m.createLevel1Page),
     },
-    placeholder('pages/level/Level2', '口语练习'),
+    {
+      route: 'pages/level/Level2',
+      title: '口语练习',
+      load: () =>
+        screen(import('./pages/level/Level2'), import('./pages/level/Level2.vue'), (m) => m.createLevel2Page),
+    },
     {
       route: 'pages/level/Level3',
       title: '识词训练',

@@ -301,18 +301,44 @@ export interface AudioService {
   createPlayer(): AudioPlayer;
 }
 
-export interface RecorderOptions {
-  sampleRate?: number;
-  numberOfChannels?: number;
-  format?: 'wav';
-  /** Frame callback size in kB. */
-  frameSize?: number;
-  duration?: number;
+/** One stretch of the recording as it comes in. */
+export interface RecorderFrame {
+  /** The stretch's samples, 16-bit signed PCM, mono. Silence still gives a non-empty buffer. */
+  buffer: ArrayBuffer;
 }
 
+export type RecorderFailureKind = 'denied' | 'noDevice' | 'insecure' | 'failed';
+
+/** The recorder could not start: the microphone was refused, is missing, or the page may not use it. */
+export class RecorderFailure extends Error {
+  constructor(
+    readonly kind: RecorderFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RecorderFailure';
+  }
+}
+
+/**
+ * The microphone. Recordings are files of this run (a 16 kHz mono 16-bit PCM WAV on the web): their
+ * paths are not to be stored for a later run, and `release` frees one that is no longer needed.
+ */
 export interface Recorder {
-  start(options: RecorderOptions, onFrame?: (frame: ArrayBuffer) => void): Promise<void>;
-  stop(): Promise<{ tempFilePath: string; duration: number }>;
+  /** Sample rate, channels, and the file format (-1: the recorder's own, a WAV file). */
+  configure(sampleRate: number, numberOfChannels: number, format: number): void;
+  /** Starts a recording; asks for the microphone the first time. Rejects with RecorderFailure. */
+  start(onFrame: (frame: RecorderFrame) => void): Promise<void>;
+  /** Ends the recording and answers the path of its file. */
+  stop(): Promise<string>;
+  /** Plays a recording; resolves once it has started. */
+  play(path: string): Promise<void>;
+  /** Stops a recording that is playing. */
+  stopPlaying(): void;
+  exists(path: string): Promise<boolean>;
+  /** The file's size in bytes; rejects when it cannot be read. */
+  size(path: string): Promise<number>;
+  release(path: string): void;
 }
 
 /* ---------- real-time channel transport ---------- */

@@ -6,6 +6,7 @@ import { PageStack, type RouteDef } from '../pageStack';
 import { createFakeSocketClient, type FakeSocketClient } from './socket';
 import { createFakeDownloader, createFakeFileStore, FakeFileSystem } from './files';
 import { FakeAudio } from './audio';
+import { FakeRecorder } from './recorder';
 import { FakeAlbum, FakeBrowser, FakeImagePreview, FakeShare } from './services';
 import type {
   DeviceInfo,
@@ -52,6 +53,7 @@ export interface FakePlatform extends Platform {
   downloader: NonNullable<Platform['downloader']>;
   files: NonNullable<Platform['files']>;
   audio: FakeAudio;
+  recorder: FakeRecorder;
   share: FakeShare;
   browser: FakeBrowser;
   album: FakeAlbum;
@@ -167,6 +169,7 @@ export function createFakePlatform(routes: RouteDef[] = []): FakePlatform {
     }),
     files: createFakeFileStore(fs),
     audio: new FakeAudio(),
+    recorder: new FakeRecorder(),
     share: new FakeShare(),
     browser: new FakeBrowser(),
     album: new FakeAlbum(),

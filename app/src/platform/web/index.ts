@@ -10,6 +10,7 @@ import { createWebSocketClient } from './socket';
 import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
 import { createWebAudio } from './audio';
+import { createWebRecorder } from './recorder';
 import { createWebClipboard } from './clipboard';
 import { createWebShare } from './share';
 import { createWebBrowser } from './browser';
@@ -172,6 +173,7 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     socket: createWebSocketClient(),
     ...createWebFileServices(),
     audio: createWebAudio({ unlockOn: document }),
+    recorder: createWebRecorder(),
     clipboard: createWebClipboard(),
     share: createWebShare(),
     browser: createWebBrowser(),
