@@ -114,12 +114,11 @@ describe('POST /recognize with the engine', () => {
   });
 
   it('ignores hint words outside the course and answers in the course spelling', async () => {
-    const res = await recognize(s, fixture('pencil-box-flite-kal16.wav'), [
-      'PENCIL-BOX',
-      'spaceship',
-      'bag',
-      42,
-    ]);
+    const res = await recognize(
+      s,
+      fixture('pencil-box-flite-kal16.wav'),
+      '["PENCIL-BOX","spaceship","bag",42]',
+    );
     expect(res.json()).toEqual({ result: 'pencil box' });
   });
 
