@@ -33,8 +33,8 @@ export function resample(samples: Float32Array, from: number, to: number): Float
   for (let i = 0; i < length; i++) {
     const centre = i * ratio;
     if (ratio > 1) {
-      const start = Math.max(0, Math.floor(centre - ratio / 2));
-      const end = Math.min(samples.length, Math.max(start + 1, Math.floor(centre + ratio / 2)));
+      const start = Math.min(samples.length - 1, Math.max(0, Math.round(centre - (ratio - 1) / 2)));
+      const end = Math.min(samples.length, start + Math.max(1, Math.round(ratio)));
       let sum = 0;
       for (let j = start; j < end; j++) sum += samples[j];
       out[i] = sum / (end - start);
