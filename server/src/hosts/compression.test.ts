@@ -8,6 +8,7 @@ import { COMPRESS_THRESHOLD } from './compression.js';
 let s: TestServer;
 let pupil: TestUser;
 let groupId: number;
+let longGroupId: number;
 
 // Files of a build with the Brotli and gzip copies the app build writes beside them.
 const FILES: Record<string, string> = {
@@ -18,7 +19,8 @@ const FILES: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  s = await startServer();
+  // Chat posts far above a pupil's pace, to fill two pages quickly.
+  s = await startServer({ env: { LIMIT_MESSAGES_PER_MINUTE: '1000' } });
   for (const [name, text] of Object.entries(FILES)) {
     const file = path.join(s.settings.appDist, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -38,6 +40,12 @@ beforeAll(async () => {
       { content: `第${i}条 ${'好'.repeat(40)}` },
       pupil.token,
     );
+  }
+  // A page of long messages: a reply over 64 KB, compressed as a stream rather than in one call.
+  longGroupId = (await call(s, 'POST', '/api/groups/create', { name: '长消息' }, pupil.token)).body.data.id;
+  for (let i = 0; i < 50; i++) {
+    const content = `${i} ${'学英语'.repeat(170)}`.slice(0, 500);
+    await call(s, 'POST', `/api/groups/${longGroupId}/messages`, { content }, pupil.token);
   }
 });
 afterAll(async () => {
@@ -107,20 +115,23 @@ describe('the app’s files', () => {
 });
 
 describe('dynamic replies', () => {
-  const messages = () => `/api/groups/${groupId}/messages?limit=50`;
+  const messages = (id: number) => `/api/groups/${id}/messages?limit=50`;
 
   it.each([
-    ['br, gzip', 'br'],
-    ['gzip', 'gzip'],
-  ])('compresses JSON over the threshold for %s', async (accept, encoding) => {
+    ['a page of chat', 'br, gzip', 'br'],
+    ['a page of chat', 'gzip', 'gzip'],
+    ['a page over 64 KB', 'br, gzip', 'br'],
+    ['a page over 64 KB', 'gzip', 'gzip'],
+  ])('compresses %s for %s', async (page, accept, encoding) => {
+    const id = page === 'a page of chat' ? groupId : longGroupId;
     const plain = await s.app.inject({
-      url: messages(),
+      url: messages(id),
       headers: { authorization: `Bearer ${pupil.token}` },
     });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
     const res = await s.app.inject({
-      url: messages(),
+      url: messages(id),
       headers: { authorization: `Bearer ${pupil.token}`, 'accept-encoding': accept },
     });
     expect(res.headers['content-encoding']).toBe(encoding);
@@ -129,7 +140,8 @@ describe('dynamic replies', () => {
     expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
     const body = JSON.parse(decode(encoding, res.rawPayload));
     expect(body).toEqual(plain.json());
-    expect(body.data).toHaveLength(30);
+    expect(body.data).toHaveLength(id === groupId ? 30 : 50);
+    if (id === longGroupId) expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024);
   });
 
   it('sends a reply under the threshold as it is', async () => {
