@@ -130,7 +130,7 @@ describe('the weekly board', () => {
     });
 
     // Amy plays 听 of lesson 2 on her phone, every answer right.
-    const { page } = await phoneFor(amy);
+    const { page, context } = await phoneFor(amy);
     await openFromHome(page, server, 1, 1);
     const words = await playByEar(page);
     await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
@@ -201,5 +201,42 @@ describe('the weekly board', () => {
     await board(page).locator('[data-day="昨天"]').tap();
     await expect.poll(() => starCard(page, '听力')).toMatchObject({ name: '无数据' });
     expect(await shownPage(page).getAttribute('data-route')).toBe('pages/index/Performance');
+
+    // On a short screen the choices stay under the header once the page is scrolled past the stars,
+    // and a new figure keeps the scroll position although the rows were replaced meanwhile.
+    await board(page).locator('[data-day="今天"]').tap();
+    await expect.poll(() => starCard(page, '听力')).toMatchObject({ name: 'Amy01' });
+    await board(page).locator('[data-dimension="对词"]').tap();
+    await expect
+      .poll(() => matrix(page))
+      .toEqual({
+        Amy01: [String(words), '-', '-', '-', '-'],
+        Ben02: ['-', '-', '7', '-', '-'],
+      });
+    await page.setViewportSize({ width: 390, height: 400 });
+    const scroller = shownPage(page);
+    const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const bottom = await scrollTop();
+    expect(bottom).toBeGreaterThan(220);
+    const sticky = board(page).locator('.board-sticky');
+    await expect.poll(() => sticky.getAttribute('class')).toContain('board-sticky--fixed');
+    const header = await board(page).locator('.screen-header').boundingBox();
+    expect(Math.round((await sticky.boundingBox())!.y)).toBe(Math.round(header!.y + header!.height));
+    // A slow reply, so that the shorter page of the loading state is laid out before the rows come.
+    await context.route('**/api/performances/matrix?*', async (r) => {
+      await new Promise((done) => setTimeout(done, 500));
+      await r.continue();
+    });
+    await board(page).locator('[data-dimension="战力"]').tap();
+    await expect.poll(() => board(page).locator('.matrix__notice').count()).toBe(1);
+    expect(await scrollTop()).toBeLessThan(bottom);
+    await expect
+      .poll(() => matrix(page))
+      .toEqual({
+        Amy01: [expect.stringMatching(/^\d+$/), '-', '-', '-', '-'],
+        Ben02: ['-', '-', '120', '-', '-'],
+      });
+    await expect.poll(scrollTop).toBe(bottom);
   });
 });
