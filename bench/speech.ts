@@ -22,6 +22,9 @@ const arg = (name: string, fallback: number) => {
 };
 const EVERY = arg('--every', 1);
 const WORKERS = arg('--workers', Math.min(os.availableParallelism(), 4));
+// --voices en-gb: only the voices whose name holds the text (the course voice and the one for the
+// cold start are synthesised anyway).
+const ONLY = process.argv.includes('--voices') ? process.argv[process.argv.indexOf('--voices') + 1] : '';
 const CACHE = process.env.BENCH_SPEECH_DIR || path.join(os.tmpdir(), 'plimora-speech-bench');
 
 // ---- the course -----------------------------------------------------------------------------
@@ -277,7 +280,7 @@ async function main() {
     rows.push(head, '|---|---|---|---|---|');
     const groups = new Map<string, { right: number; n: number }>();
     const latencies: number[] = [];
-    for (const v of VOICES) {
+    for (const v of VOICES.filter((x) => !ONLY || x.id.includes(ONLY))) {
       let right = 0;
       let rightBare = 0;
       let sameAccepts = 0;
@@ -336,7 +339,8 @@ async function main() {
     const memory = memoryOf(server.child.pid!);
 
     const goal = (name: string, group: string, target: number) => {
-      const g = groups.get(group)!;
+      const g = groups.get(group);
+      if (!g) return `${name}: not run`;
       const share = (100 * g.right) / g.n;
       return `${name}: ${share.toFixed(1)} % (goal ≥ ${target} %) ${share >= target ? 'met' : 'NOT met'}`;
     };
