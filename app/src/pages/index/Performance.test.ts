@@ -37,6 +37,7 @@ beforeEach(() => {
   // A Tuesday just after midnight, early in the month: the days back cross into February.
   vi.useFakeTimers({ now: new Date(2026, 2, 3, 0, 30) });
   fake = createFakePlatform([
+    { route: 'pages/index/my', tab: true, create: (): PageHooks => ({}) },
     { route: 'pages/index/groupDetail', create: (): PageHooks => ({}) },
     { route: 'pages/index/Performance', create: createPerformancePage },
   ]);
@@ -503,5 +504,19 @@ describe('scrolling', () => {
     page.scrollRestored();
     expect(page.state.scrollRestore).toBe(0);
     expect(page.state.rememberedScroll).toBe(0);
+  });
+});
+
+describe('the back button', () => {
+  it('goes back to the group screen; opened by itself, to the account tab', async () => {
+    const page = await openBoard();
+    page.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.stack.map((e) => e.route)).toEqual(['pages/index/groupDetail']);
+
+    await fake.nav.reLaunch('/pages/index/Performance?groupId=7');
+    (fake.nav.top!.hooks as PerformancePage).goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.nav.stack.map((e) => e.route)).toEqual(['pages/index/my']);
   });
 });

@@ -5,6 +5,7 @@ import { platform, type PageHooks, type Query } from '../../platform';
 import { api, storedToken, type ApiFailure } from '../../api';
 import { here, log } from '../../utils/log';
 import { SELECTED_GRADE_KEY, SELECTED_LESSON_KEY, SELECTED_UNIT_KEY } from '../../storageKeys';
+import { ACCOUNT_TAB_URL } from '../../urls';
 import {
   DAY_CHOICES,
   DIMENSION_CHOICES,
@@ -357,7 +358,11 @@ export function createPerformancePage(): PerformancePage {
     },
 
     goBack() {
-      platform.nav.navigateBack().catch((error) => log('warn', here(), '[Performance] 返回失败', error));
+      // Opened by itself (a link, a reload), there is no page under it: the groups are on the account tab.
+      const under = platform.nav.getCurrentPages().length > 1;
+      (under ? platform.nav.navigateBack() : platform.nav.switchTab(ACCOUNT_TAB_URL)).catch((error) =>
+        log('warn', here(), '[Performance] 返回失败', error),
+      );
     },
 
     onLoad(q: Query) {
