@@ -1,6 +1,6 @@
 // The group screen's chat with 2 000 messages loaded, in Chromium with the CPU slowed down 4×:
 // scrolling through the list and adding an older page in front. Prints the longest main-thread
-// task (long tasks over 50 ms as Chromium reports them, and the longest gap between frames), and
+// task (Chromium reports tasks over 50 ms; 0 means none was), the longest gap between frames, and
 // how far the message on screen moved when the older page came in (the jump, in px).
 // Run by hand: npm run build -w app && npx tsx bench/chat.ts [loaded=2000]
 import { chromium, type Page } from 'playwright-core';
@@ -20,7 +20,9 @@ const PHONE = {
 };
 
 const LIST = '.page--shown [data-test="chat"]';
-const count = (page: Page) => page.locator(`${LIST} [data-test="message"]`).count();
+/** Messages the screen holds (only those near the view are drawn). */
+const count = (page: Page) =>
+  page.evaluate((sel) => Number(document.querySelector(sel)?.getAttribute('data-count') ?? 0), LIST);
 
 /** Long tasks and frame gaps from now on, read back by `readWatch`. */
 function startWatch(page: Page) {
@@ -47,7 +49,7 @@ function readWatch(page: Page) {
     w.__watch.on = false;
     const { long, gaps } = w.__watch;
     return {
-      longTasks: long.length,
+      longTasksOver50ms: long.length,
       longestTaskMs: Math.round(Math.max(0, ...long)),
       longestFrameGapMs: Math.round(Math.max(0, ...gaps)),
     };
@@ -102,7 +104,7 @@ async function main() {
         el.dispatchEvent(new Event('scroll'));
       }, LIST);
       await page.waitForFunction(
-        ([sel, n]) => document.querySelectorAll(`${sel} [data-test="message"]`).length > (n as number),
+        ([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-count')) > (n as number),
         [LIST, before] as const,
         { timeout: 20000 },
       );
@@ -144,7 +146,7 @@ async function main() {
       return { id: first.dataset.id!, top: first.getBoundingClientRect().top };
     }, LIST);
     await page.waitForFunction(
-      ([sel, n]) => document.querySelectorAll(`${sel} [data-test="message"]`).length > (n as number),
+      ([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-count')) > (n as number),
       [LIST, before] as const,
       { timeout: 20000 },
     );

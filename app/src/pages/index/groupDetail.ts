@@ -1,6 +1,6 @@
 // The group screen: the chat in pages with live messages, the side menu with the month's totals,
 // the invite code and the members, the owner's rename and remove, and the way to the weekly board.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ChatMessage } from '@plimora/contract/messages';
 import type { Member } from '@plimora/contract/groups';
 import type { BoardEntry } from '@plimora/contract/performances';
@@ -287,17 +287,19 @@ export function createGroupDetailPage(): GroupDetailPage {
     return false;
   }
 
+  // Entries never change once made: left out of reactivity, 2000 of them cost no proxies.
+  const entry = (m: ChatMessage): ChatEntry => markRaw(toChatEntry(m, state.userId));
   const entries = (batch: ChatMessage[] | null | undefined): ChatEntry[] =>
-    (Array.isArray(batch) ? batch : []).map((m) => toChatEntry(m, state.userId)).reverse();
+    (Array.isArray(batch) ? batch : []).map(entry).reverse();
 
   function addLive(payload: unknown): void {
     const message = payload as Partial<ChatMessage> | null;
     if (gone || !message || message.group_id !== state.groupId) return;
-    const entry = toChatEntry(message as ChatMessage, state.userId);
+    const added = entry(message as ChatMessage);
     // The same message may also have come in a page fetched after a reconnection.
-    if (state.messages.some((m) => m.id === entry.id)) return;
+    if (state.messages.some((m) => m.id === added.id)) return;
     flag('arriving', ARRIVING_MS);
-    state.messages = mergeMessages(state.messages, [entry]);
+    state.messages = mergeMessages(state.messages, [added]);
     requestScroll('bottom');
   }
 
