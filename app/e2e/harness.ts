@@ -132,6 +132,11 @@ export interface PhoneOptions {
   autoplay?: boolean;
   /** Keeps the profile (service worker, caches) in this folder across launches. */
   userDataDir?: string;
+  /**
+   * A fake microphone that says this WAV file, granted without asking. The file starts again at
+   * every getUserMedia, so a recording hears it from its start.
+   */
+  microphone?: string;
 }
 
 const PHONE = {
@@ -146,6 +151,13 @@ const PHONE = {
 /** A phone-sized Chromium with touch, opened at the address. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const args = options.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : [];
+  if (options.microphone) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${options.microphone}%noloop`,
+    );
+  }
   let browser: Browser | null = null;
   let context: BrowserContext;
   if (options.userDataDir) {

@@ -14,18 +14,19 @@ export type Recognition =
   | { ok: false; kind: 'offline' | 'rejected'; status?: number; message: string };
 
 export interface SpeechClient {
-  recognize(filePath: string, words: readonly string[]): Promise<Recognition>;
+  /** The recording as a Blob (a page may not fetch its own blob: addresses) or a file path. */
+  recognize(file: Blob | string, words: readonly string[]): Promise<Recognition>;
 }
 
 export function createSpeechClient(options: { http: HttpClient; baseUrl: string }): SpeechClient {
   return {
-    async recognize(filePath, words) {
+    async recognize(file, words) {
       let status: number;
       let body: unknown;
       try {
         const res = await options.http.upload({
           url: `${options.baseUrl}${RECOGNIZE_PATH}`,
-          file: filePath,
+          file,
           name: 'file',
           fileName: 'recording.wav',
           formData: words.length ? { words: JSON.stringify(words) } : {},

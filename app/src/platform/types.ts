@@ -338,6 +338,8 @@ export interface Recorder {
   exists(path: string): Promise<boolean>;
   /** The file's size in bytes; rejects when it cannot be read. */
   size(path: string): Promise<number>;
+  /** The file's body, for an upload; rejects when it cannot be read. */
+  read(path: string): Promise<Blob>;
   release(path: string): void;
 }
 

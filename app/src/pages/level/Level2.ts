@@ -485,8 +485,16 @@ export function createLevel2Page(): Level2Page {
       const index = state.currentIndex;
       platform.ui.showLoading({ title: RECOGNIZING_TEXT, mask: true });
       try {
+        let file: Blob;
+        try {
+          file = await recorder()!.read(path);
+        } catch (err) {
+          log('error', here(), '[Level2] 读取录音失败:', err);
+          toast(TEXTS.recordFailed);
+          return;
+        }
         const heard = await speech.recognize(
-          path,
+          file,
           hintWords.length ? hintWords : state.words.map((w) => w.word),
         );
         if (!play.alive || index !== state.currentIndex) return;

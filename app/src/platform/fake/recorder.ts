@@ -76,6 +76,11 @@ export class FakeRecorder implements Recorder {
     return size;
   }
 
+  async read(path: string): Promise<Blob> {
+    const size = await this.size(path);
+    return new Blob([new Uint8Array(Math.min(size, 64))], { type: 'audio/wav' });
+  }
+
   release(path: string): void {
     this.released.push(path);
     this.files.delete(path);

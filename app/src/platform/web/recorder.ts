@@ -3,7 +3,12 @@
 // over the samples, and on stop a 16 kHz mono 16-bit PCM WAV file. A recording is a blob: address
 // of this run, held until the page releases it; nothing of it is stored for a later run.
 import { RecorderFailure, type Recorder, type RecorderFrame } from '../types';
-import { RECORDER_PROCESSOR, RECORDER_WORKLET_SOURCE } from './recorderWorklet';
+// A file of the app's own origin, never inlined: the page's script policy lets no worklet come from
+// a blob: or data: address.
+import WORKLET_URL from './recorder.worklet.js?url&no-inline';
+
+/** The processor's name in recorder.worklet.js. */
+const RECORDER_PROCESSOR = 'plimora-recorder';
 
 /** The worklet hands over what it holds at once; a context that has stopped cannot, so the wait is bounded. */
 const FLUSH_WAIT_MS = 500;
@@ -111,15 +116,13 @@ export function createWebRecorder(): Recorder {
   let sampleRate = 16000;
   let session: Session | null = null;
   let starting = false;
-  let workletUrl: string | null = null;
   const files = new Map<string, Blob>();
   let player: HTMLAudioElement | null = null;
 
   async function openGraph(stream: MediaStream, rate: number | null, onFrame: (f: RecorderFrame) => void) {
     const context = rate ? new AudioContext({ sampleRate: rate }) : new AudioContext();
     try {
-      workletUrl ??= URL.createObjectURL(new Blob([RECORDER_WORKLET_SOURCE], { type: 'text/javascript' }));
-      await context.audioWorklet.addModule(workletUrl);
+      await context.audioWorklet.addModule(WORKLET_URL);
       // A browser that cannot join a microphone to a context of another rate throws here.
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
@@ -250,6 +253,12 @@ export function createWebRecorder(): Recorder {
       const blob = files.get(path);
       if (!blob) throw new Error(`no recording ${path}`);
       return blob.size;
+    },
+
+    async read(path) {
+      const blob = files.get(path);
+      if (!blob) throw new Error(`no recording ${path}`);
+      return blob;
     },
 
     release(path) {
