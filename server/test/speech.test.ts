@@ -218,6 +218,23 @@ describe('POST /recognize when it cannot answer', () => {
     }
   });
 
+  it('answers 503 when a clip outlasts the time limit', async () => {
+    const s = await startServer({
+      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '1', SPEECH_TIMEOUT_MS: '100' },
+    });
+    try {
+      // Sixty seconds of a high voice, decoded with every warp: far longer than 0.1 s anywhere.
+      const word = readWav(fixture('ruler-espeak-f3-high.wav'));
+      const long = new Int16Array(60 * 16_000);
+      for (let at = 0; at + word.length <= long.length; at += 16_000) long.set(word, at);
+      const res = await recognize(s, wav(long), lessonWords('grade3A/unit1/lesson1'));
+      expect(res.statusCode).toBe(503);
+      expect((res.json() as { message: string }).message).toBe('语音识别超时，请稍后再试');
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('answers 503 when the engine is not installed, and the rest of the server runs', async () => {
     const s = await startServer({ env: { SPEECH_PYTHON: '/nonexistent/python3' } });
     try {
