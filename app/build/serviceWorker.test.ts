@@ -159,7 +159,8 @@ describe('the preload of the first screen', () => {
     expect(linksAt('/pages/level/Level1')).toEqual(linksAt('/pages/index/welcome'));
   });
 
-  it('sits in the head', () => {
-    expect(page.indexOf('<script>(function')).toBeLessThan(page.indexOf('</head>'));
+  it('runs before the style sheets and scripts of the page, which would hold it up', () => {
+    expect(page.indexOf('<script>(function')).toBeLessThan(page.indexOf('<script type="module"'));
+    expect(page.indexOf('<script>(function')).toBeLessThan(page.indexOf('<link rel="stylesheet"'));
   });
 });

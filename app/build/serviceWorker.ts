@@ -101,7 +101,7 @@ export function laterFiles(
 
 /**
  * Lets the page fetch its first screen's chunks and styles along with the entry, not after it: a
- * small script in the head picks the files of the screen its address opens (`byPath`, else those
+ * small script early in the head picks the files of the screen its address opens (`byPath`, else those
  * of `fallback`) and adds preload links for them. Files the page names already are left out.
  */
 export function preloadScript(html: string, byPath: Record<string, string[]>, fallback: string): string {
@@ -117,7 +117,10 @@ export function preloadScript(html: string, byPath: Record<string, string[]>, fa
     'if(/\\.css$/.test(n)){l.rel="preload";l.as="style"}else l.rel="modulepreload";' +
     'l.crossOrigin="";l.href="/"+n;document.head.appendChild(l)}})' +
     `(${JSON.stringify(map)},${JSON.stringify(fallback)})`;
-  return html.replace('</head>', `  <script>${script}</script>\n  </head>`);
+  // Ahead of the style sheets: a script after one would wait for it to load.
+  const at = html.search(/<(link|script)\b/);
+  const tag = `<script>${script}</script>\n    `;
+  return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
 }
 
 export interface ServiceWorkerOptions {
