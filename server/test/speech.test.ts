@@ -73,6 +73,33 @@ function recognize(s: TestServer, file: Buffer, words?: string[] | string) {
   return s.app.inject({ method: 'POST', url: '/recognize', ...form(parts) });
 }
 
+describe('reading the WAV', () => {
+  it('skips chunks before the data and reads the extensible header of the same format', () => {
+    const samples = Int16Array.from([0, 1000, -1000, 32767, -32768]);
+    const plain = wav(samples);
+    const list = Buffer.concat([
+      Buffer.from('LIST'),
+      Buffer.from([5, 0, 0, 0]),
+      Buffer.from('INFOx'),
+      Buffer.from([0]),
+    ]);
+    const withList = Buffer.concat([plain.subarray(0, 36), list, plain.subarray(36)]);
+    expect(Array.from(readWav(withList))).toEqual(Array.from(samples));
+
+    // WAVE_FORMAT_EXTENSIBLE with the PCM sub-format, as some recorders write it.
+    const ext = Buffer.alloc(68);
+    plain.copy(ext, 0, 0, 36);
+    ext.writeUInt32LE(40, 16);
+    ext.writeUInt16LE(0xfffe, 20);
+    ext.writeUInt16LE(22, 36);
+    ext.writeUInt16LE(1, 44); // sub-format GUID starts with the format code
+    ext.write('data', 60, 'ascii');
+    ext.writeUInt32LE(samples.byteLength, 64);
+    const extensible = Buffer.concat([ext, plain.subarray(44)]);
+    expect(Array.from(readWav(extensible))).toEqual(Array.from(samples));
+  });
+});
+
 describe('the voicing check', () => {
   it('finds a long voiced run and a high median pitch in a raised voice, none in noise', () => {
     const high = voicing(readWav(fixture('ruler-espeak-f3-high.wav')));
