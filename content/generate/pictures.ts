@@ -1,17 +1,15 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { artwork } from './artwork.js';
 import type { Picture } from './picture-table.js';
 
-const require = createRequire(import.meta.url);
-const TWEMOJI_DIR = path.dirname(require.resolve('@twemoji/svg/package.json'));
+export { emojiFile } from './artwork.js';
+
 export const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const FONT_FAMILY = 'WenQuanYi Micro Hei';
 
 export const SIZE = 256;
 
-/** Soft card colours; each picture takes the one farthest from its emoji's own colours. */
+/** Soft card colours; each picture takes the one farthest from its artwork's own colours. */
 export const CARD_COLOURS = [
   '#FFE3E3', // rose
   '#FFEBD2', // apricot
@@ -25,27 +23,9 @@ export const CARD_COLOURS = [
 const CAPTION_DARK = '#3A3A4A';
 const CAPTION_LIGHT = '#FFFFFF';
 
-/** The twemoji file of an emoji: its code points in hex; FE0F is left out except inside ZWJ sequences. */
-export function emojiFile(emoji: string): string {
-  const points = [...emoji].map((c) => c.codePointAt(0)!.toString(16));
-  const candidates = [points.join('-')];
-  if (!points.includes('200d')) candidates.push(points.filter((p) => p !== 'fe0f').join('-'));
-  candidates.push(points.filter((p) => p !== 'fe0f').join('-'));
-  for (const name of candidates) {
-    const file = path.join(TWEMOJI_DIR, `${name}.svg`);
-    if (existsSync(file)) return file;
-  }
-  throw new Error(`no twemoji artwork for ${emoji} (${points.join(' ')})`);
-}
-
-function emojiInner(emoji: string): string {
-  const svg = readFileSync(emojiFile(emoji), 'utf8');
-  const open = svg.indexOf('>', svg.indexOf('<svg'));
-  return svg.slice(open + 1, svg.lastIndexOf('</svg>'));
-}
-
-function placed(emoji: string, x: number, y: number, size: number): string {
-  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 36 36">${emojiInner(emoji)}</svg>`;
+function placed(art: string, x: number, y: number, size: number): string {
+  const { body, viewBox } = artwork(art);
+  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${viewBox}">${body}</svg>`;
 }
 
 function rasterise(svg: string, width = SIZE): { pixels: Buffer; png: Buffer } {
@@ -75,10 +55,10 @@ function contrastRatio(a: Rgb, b: Rgb): number {
 }
 
 /** The emoji's outline: its visible pixels that touch a transparent one, sampled small. */
-function emojiEdgeColours(emoji: string): Rgb[] {
+function edgeColours(art: string): Rgb[] {
   const size = 48;
   const { pixels } = rasterise(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36">${emojiInner(emoji)}</svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36">${placed(art, 0, 0, 36)}</svg>`,
     size,
   );
   const alpha = (x: number, y: number) =>
@@ -104,8 +84,8 @@ const PASTEL_MIN_DISTANCE = 60;
  * emoji's outline stays farthest from, so the outline never melts into the card; a dark card only
  * for emoji whose outline is too pale for any soft colour.
  */
-export function cardColour(emoji: string): string {
-  const colours = emojiEdgeColours(emoji);
+export function cardColour(art: string): string {
+  const colours = edgeColours(art);
   const score = (candidate: string) => {
     const c = hex(candidate);
     const distances = colours
@@ -140,11 +120,11 @@ export function captionLines(caption: string): string[] {
 }
 
 export function pictureSvg(picture: Picture): string {
-  const fill = cardColour(picture.emoji);
+  const fill = picture.fill ?? cardColour(picture.art);
   const card = `<rect x="6" y="6" width="244" height="244" rx="44" ry="44" fill="${fill}"/>`;
   let body: string;
   if (!picture.caption) {
-    body = placed(picture.emoji, 36, 36, 184);
+    body = placed(picture.art, 36, 36, 184);
   } else {
     const lines = captionLines(picture.caption);
     const emojiSize = lines.length === 1 ? 132 : 104;
@@ -160,7 +140,7 @@ export function pictureSvg(picture: Picture): string {
           `font-size="${fontSize}" fill="${textColour}" text-anchor="middle">${escapeXml(line)}</text>`,
       )
       .join('');
-    body = placed(picture.emoji, (SIZE - emojiSize) / 2, 30, emojiSize) + text;
+    body = placed(picture.art, (SIZE - emojiSize) / 2, 30, emojiSize) + text;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">${card}${body}</svg>`;
 }

@@ -6,7 +6,8 @@ import { CONTENT_DIR, distinctWords, effectPath, loadCourse, mediaPath } from '.
 import { encodeMp3 } from '../generate/audio.js';
 import { EFFECT_NAMES, synthEffect } from '../generate/effects.js';
 import { PICTURES } from '../generate/picture-table.js';
-import { FONT_FILE, captionLines, emojiFile, renderPicture } from '../generate/pictures.js';
+import { artwork } from '../generate/artwork.js';
+import { FONT_FILE, captionLines, renderPicture } from '../generate/pictures.js';
 import { decodeRgba, optimisePng, samePixels } from '../generate/png.js';
 import { SPOKEN } from '../generate/speech.js';
 
@@ -67,10 +68,10 @@ describe('picture table', () => {
     expect(table).toHaveLength(516);
   });
 
-  it('names twemoji artwork that exists for every entry', () => {
+  it('names artwork that exists for every entry', () => {
     const missing = Object.entries(PICTURES).filter(([, p]) => {
       try {
-        emojiFile(p.emoji);
+        artwork(p.art);
         return false;
       } catch {
         return true;
@@ -90,7 +91,7 @@ describe('picture table', () => {
   it('gives two words the same picture only when they share a meaning', () => {
     const byPicture = new Map<string, string[]>();
     for (const [word, p] of Object.entries(PICTURES)) {
-      const key = `${p.emoji}|${p.caption ?? ''}`;
+      const key = `${p.art}|${p.caption ?? ''}`;
       byPicture.set(key, [...(byPicture.get(key) ?? []), word]);
     }
     const clashes = [...byPicture.values()]
@@ -108,12 +109,51 @@ describe('picture table', () => {
       const seen = new Map<string, string>();
       for (const { word } of list) {
         const p = PICTURES[word];
-        const id = `${p.emoji}|${p.caption ?? ''}`;
+        const id = `${p.art}|${p.caption ?? ''}`;
         if (seen.has(id)) clashes.push(`${key}: ${seen.get(id)} / ${word}`);
         seen.set(id, word);
       }
     }
     expect(clashes).toEqual([]);
+  });
+
+  const shareMeaning = (a: string, b: string) =>
+    [...meaningsOf.get(a)!].some((m) => meaningsOf.get(b)!.has(m));
+
+  it('shows a picture without caption only for its own word, or for words of the same meaning', () => {
+    const plain = Object.entries(PICTURES).filter(([, p]) => !p.caption);
+    const clashes = plain.flatMap(([word, p]) =>
+      plain
+        .filter(([other, q]) => other > word && q.art === p.art && !shareMeaning(word, other))
+        .map(([other]) => `${word} / ${other}: ${p.art}`),
+    );
+    expect(clashes).toEqual([]);
+  });
+
+  it('never puts a card in a lesson with the same artwork as a picture without caption there', () => {
+    const clashes: string[] = [];
+    for (const [key, list] of Object.entries(course)) {
+      for (const a of list) {
+        for (const b of list) {
+          const [p, q] = [PICTURES[a.word], PICTURES[b.word]];
+          if (!p.caption && q.caption && p.art === q.art) clashes.push(`${key}: ${a.word} / ${b.word}`);
+        }
+      }
+    }
+    expect(clashes).toEqual([]);
+  });
+
+  it('gives each weekday its own artwork and card colour', () => {
+    const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map(
+      (d) => PICTURES[d],
+    );
+    expect(new Set(days.map((p) => p.art)).size).toBe(7);
+    expect(new Set(days.map((p) => p.fill)).size).toBe(7);
+    expect(days.every((p) => p.fill !== undefined)).toBe(true);
+  });
+
+  it('shows most words as a picture of the thing, without a caption', () => {
+    expect(Object.values(PICTURES).filter((p) => !p.caption).length).toBeGreaterThanOrEqual(300);
   });
 
   it.each([
@@ -170,15 +210,15 @@ describe('committed media', () => {
     expect(problems).toEqual([]);
   });
 
-  it('keeps all media well under 50 MB', () => {
+  it('keeps all media within 15 MB', () => {
     const total = [
       ...walk(path.join(CONTENT_DIR, 'assets')),
       ...walk(path.join(CONTENT_DIR, 'static')),
     ].reduce((n, f) => n + statSync(f).size, 0);
-    expect(total).toBeLessThan(30 * 1024 * 1024);
+    expect(total).toBeLessThan(15 * 1024 * 1024);
   });
 
-  it('matches what the generator draws now, pixel for pixel (emoji-only pictures need no font)', () => {
+  it('matches what the generator draws now, pixel for pixel (pictures without a caption need no font)', () => {
     const stale = words
       .filter(({ word }) => !PICTURES[word].caption)
       .filter(({ word }) => !samePixels(renderPicture(PICTURES[word]), committedPicture(word)))
