@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encodeWav, failureOf, resample, toPcm16 } from './recorder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebRecorder, encodeWav, failureOf, resample, toPcm16 } from './recorder';
 
 describe('the recording file', () => {
   it('is a 44-byte RIFF header for 16 kHz mono 16-bit PCM, then the samples little-endian', () => {
@@ -57,5 +57,33 @@ describe('a microphone that does not open', () => {
     ['AbortError', 'failed'],
   ])('%s means %s', (name, kind) => {
     expect(failureOf(new DOMException('x', name)).kind).toBe(kind);
+  });
+});
+
+describe('starting where the page may not record', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a page that is not secure is told so before the microphone is asked for', async () => {
+    const getUserMedia = vi.fn();
+    vi.stubGlobal('window', { isSecureContext: false });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    await expect(createWebRecorder().start(() => {})).rejects.toMatchObject({ kind: 'insecure' });
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it('a refused microphone rejects as denied, and a later start may ask again', async () => {
+    const getUserMedia = vi.fn().mockRejectedValue(new DOMException('no', 'NotAllowedError'));
+    vi.stubGlobal('window', { isSecureContext: true });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    vi.stubGlobal('AudioWorkletNode', class {});
+    const recorder = createWebRecorder();
+    await expect(recorder.start(() => {})).rejects.toMatchObject({ kind: 'denied' });
+    await expect(recorder.start(() => {})).rejects.toMatchObject({ kind: 'denied' });
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(getUserMedia.mock.calls[0][0]).toEqual({
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
   });
 });
