@@ -199,12 +199,17 @@ describe('POST /recognize with the engine', () => {
     expect(res.statusCode).toBe(415);
   });
 
-  it('a form without the file is refused with 400', async () => {
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/recognize',
-      ...form([{ name: 'words', value: '[]' }]),
-    });
+  it.each([
+    ['without the file', [{ name: 'words', value: '[]' }]],
+    [
+      'with two files',
+      [
+        { name: 'file', value: fixture('eraser-flite-rms.wav'), filename: 'a.wav' },
+        { name: 'file', value: fixture('eraser-flite-rms.wav'), filename: 'b.wav' },
+      ],
+    ],
+  ])('a form %s is refused with 400', async (_name, parts) => {
+    const res = await s.app.inject({ method: 'POST', url: '/recognize', ...form(parts) });
     expect(res.statusCode).toBe(400);
   });
 

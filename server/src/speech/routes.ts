@@ -47,11 +47,12 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
         }
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-          throw new ApiError(413, '录音文件过大');
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '录音文件过大');
+        if (
+          ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION'].includes(code)
+        ) {
+          throw new ApiError(400, '请求无效：只需一个录音文件 file 和可选的 words');
         }
-        if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION')
-          throw new ApiError(400, '请求无效');
         throw err;
       }
       if (!file) throw new ApiError(400, '缺少录音文件 file');
