@@ -101,11 +101,13 @@ export const DRAWINGS: Record<string, (place: Place) => string> = {
     `<ellipse cx="18" cy="25" rx="16" ry="8" fill="#5C913B"/>` +
     `<ellipse cx="18" cy="25.5" rx="13" ry="5.5" fill="#55ACEE"/>` +
     `<path d="M10 25h6M20 27h6" stroke="#BBDDF5" stroke-width="1.2" stroke-linecap="round"/>`,
-  // Mud: a wide, flat puddle of brown on the ground, a boot print in it.
+  // Mud: a puddle of it seen from above, an irregular splat with a wet sheen and splashes round it.
   mud: () =>
-    `<path d="M1 24c0-4 5-5 8-4c3-3 9-3 12-1c4-2 14-1 14 4c0 5-7 7-17 7S1 29 1 24z" fill="#7A4F2E"/>` +
-    `<path d="M5 24c1-2 4-2 6-1M22 22c3-1 7 0 8 2" stroke="#A0714F" stroke-width="1.4" fill="none" stroke-linecap="round"/>` +
-    `<ellipse cx="16" cy="25.5" rx="2.6" ry="1.4" fill="#5A3720"/><ellipse cx="21" cy="25.8" rx="2" ry="1.2" fill="#5A3720"/>`,
+    `<path d="M5 14c2-6 9-5 12-7c4-2 10-1 12 3c3 2 6 5 4 10c-1 4 1 8-4 10c-5 3-9 0-13 2c-5 2-11 1-13-4c-2-4-3-9 2-14z" fill="#8B5E3C"/>` +
+    `<path d="M9 15c2-3 6-3 9-4c3-1 7 0 8 2c2 2 4 4 3 7c-1 3 0 5-3 6c-3 2-6 0-9 1c-3 1-7 1-8-2c-1-3-2-6 0-10z" fill="#6B4226"/>` +
+    `<ellipse cx="14" cy="15.5" rx="3.2" ry="1.2" fill="#A0714F" transform="rotate(-20 14 15.5)"/>` +
+    `<ellipse cx="23" cy="23" rx="2" ry=".8" fill="#A0714F" transform="rotate(-20 23 23)"/>` +
+    `<circle cx="3" cy="8" r="1.4" fill="#8B5E3C"/><circle cx="33" cy="6" r="1.2" fill="#8B5E3C"/><circle cx="32" cy="33" r="1" fill="#8B5E3C"/><circle cx="4" cy="33" r="1.3" fill="#8B5E3C"/>`,
   // A zebra crossing on a grey road.
   crossing: () =>
     `<rect x="1" y="6" width="34" height="24" rx="3" fill="#66757F"/>` +
@@ -228,7 +230,9 @@ export const DRAWINGS: Record<string, (place: Place) => string> = {
   sport: (place) => place('⚽', 1, 2, 16) + place('🏀', 19, 2, 16) + place('🏓', 9, 18, 17),
   food: (place) => place('🍔', 1, 2, 17) + place('🍎', 19, 3, 15) + place('🥕', 10, 18, 17),
   breakfast: (place) => place('🍳', 1, 4, 19) + place('🥛', 19, 2, 15) + place('🍞', 10, 18, 17),
-  dinner: (place) => place('🌙', 23, 1, 12) + place('🍲', 3, 8, 26),
+  // Dinner: the evening meal on the table, the moon above.
+  dinner: (place) =>
+    place('🌙', 25, 0, 10) + place('draw:table', 0, 8, 36) + place('🍗', 4, 10, 13) + place('🍚', 17, 10, 13),
   // A pipa: a pear-shaped lute with a short neck bent back; an erhu: a two-string fiddle and its bow.
   pipa: () =>
     `<path d="M18 12c7 0 11 6 11 13s-5 10-11 10S7 32 7 25s4-13 11-13z" fill="#C1694F"/>` +
@@ -286,6 +290,10 @@ export const DRAWINGS: Record<string, (place: Place) => string> = {
     `<rect x="12" y="2" width="10" height="6" rx="2" fill="#292F33"/>` +
     `<path d="M11 8h12a3 3 0 0 1 3 3v20a4 4 0 0 1-4 4H12a4 4 0 0 1-4-4V11a3 3 0 0 1 3-3z" fill="#3B88C3"/>` +
     `<rect x="8" y="16" width="18" height="8" fill="#55ACEE"/><rect x="11" y="11" width="2.5" height="20" rx="1.2" fill="#BBDDF5"/>`,
+  // A pair of shoes turned blue: Twemoji's running shoe is red.
+  'blue shoes': (place) =>
+    `<filter id="blue"><feColorMatrix type="hueRotate" values="215"/></filter>` +
+    `<g filter="url(#blue)">${place('👟', 0, 2, 22)}${place('👟', 13, 12, 22)}</g>`,
   keys: (place) => place('🔑', 1, 2, 22) + place('🔑', 13, 13, 22),
   mice: (place) => place('🐁', 0, 3, 22) + place('🐁', 14, 13, 22),
   forest: (place) => place('🌲', 9, 0, 20) + place('🌲', 0, 12, 22) + place('🌲', 14, 12, 22),

@@ -211,7 +211,7 @@ export const PICTURES: Record<string, Picture> = {
   or: card('🔀', '或者'),
   right: card('👉', '右边；对的'),
   thin: card('🧍', '瘦的'),
-  'blue shoes': card('👟', '蓝色的鞋子'),
+  'blue shoes': e('draw:blue shoes'),
   // grade 4, unit 4
   bedroom: e('draw:bedroom'),
   'living room': e('draw:living room'),
