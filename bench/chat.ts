@@ -3,7 +3,7 @@
 // task (Chromium reports tasks over 50 ms; 0 means none was), the longest gap between frames, and
 // how far the message on screen moved when the older page came in (the jump, in px).
 // Run by hand: npm run build -w app && npx tsx bench/chat.ts [loaded=2000]
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, startServer } from '../app/e2e/harness.ts';
 import { api, register } from './lib.ts';
 
@@ -50,10 +50,43 @@ function readWatch(page: Page) {
     const { long, gaps } = w.__watch;
     return {
       longTasksOver50ms: long.length,
-      longestTaskMs: Math.round(Math.max(0, ...long)),
       longestFrameGapMs: Math.round(Math.max(0, ...gaps)),
     };
   });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the page's main thread in a Chromium trace, in ms. */
+function longestMainTask(trace: Buffer): number {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return NaN;
+  let longest = 0;
+  for (const e of traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur) {
+      longest = Math.max(longest, e.dur / 1000);
+    }
+  }
+  return Math.round(longest * 10) / 10;
+}
+
+/** Runs `work` with a trace and the page's own watch on, and reads both. */
+async function measured(browser: Browser, page: Page, work: () => Promise<void>) {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await startWatch(page);
+  await work();
+  const watch = await readWatch(page);
+  return { longestMainThreadTaskMs: longestMainTask(await browser.stopTracing()), ...watch };
 }
 
 async function main() {
@@ -121,41 +154,43 @@ async function main() {
     await page.waitForTimeout(500);
 
     // Scrolling: a finger-like fling through the whole list, bottom to top, in wheel steps.
-    await startWatch(page);
     const box = (await page.locator(LIST).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const height = await page.evaluate((sel) => document.querySelector(sel)!.scrollHeight, LIST);
     // Stop short of the top: the older page is measured on its own below.
     const steps = Math.floor((height - 600) / 120);
-    for (let i = 0; i < steps; i++) await page.mouse.wheel(0, -120);
-    await page.waitForTimeout(300);
-    const scrolling = await readWatch(page);
+    const scrolling = await measured(browser, page, async () => {
+      for (let i = 0; i < steps; i++) await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(300);
+    });
 
     // An older page in front: the list is put 150 px from its top (which asks for the page), the
     // message then first on screen is noted, and where it is once the page is in.
     await page.evaluate((sel) => (document.querySelector(sel)!.scrollTop = 600), LIST);
     await page.waitForTimeout(300);
     const before = await count(page);
-    await startWatch(page);
-    const anchor = await page.evaluate((sel) => {
-      const list = document.querySelector(sel)!;
-      list.scrollTop = 150;
-      const top = list.getBoundingClientRect().top;
-      const rows = [...list.querySelectorAll<HTMLElement>('[data-test="message"]')];
-      const first = rows.find((r) => r.getBoundingClientRect().top >= top)!;
-      return { id: first.dataset.id!, top: first.getBoundingClientRect().top };
-    }, LIST);
-    await page.waitForFunction(
-      ([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-count')) > (n as number),
-      [LIST, before] as const,
-      { timeout: 20000 },
-    );
-    await page.waitForTimeout(400);
-    const topAfter = await page.evaluate(
-      ([sel, id]) => document.querySelector(`${sel} [data-id="${id}"]`)!.getBoundingClientRect().top,
-      [LIST, anchor.id] as const,
-    );
-    const prepend = await readWatch(page);
+    let anchor = { id: '', top: 0 };
+    let topAfter = 0;
+    const prepend = await measured(browser, page, async () => {
+      anchor = await page.evaluate((sel) => {
+        const list = document.querySelector(sel)!;
+        list.scrollTop = 150;
+        const top = list.getBoundingClientRect().top;
+        const rows = [...list.querySelectorAll<HTMLElement>('[data-test="message"]')];
+        const first = rows.find((r) => r.getBoundingClientRect().top >= top)!;
+        return { id: first.dataset.id!, top: first.getBoundingClientRect().top };
+      }, LIST);
+      await page.waitForFunction(
+        ([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-count')) > (n as number),
+        [LIST, before] as const,
+        { timeout: 20000 },
+      );
+      await page.waitForTimeout(400);
+      topAfter = await page.evaluate(
+        ([sel, id]) => document.querySelector(`${sel} [data-id="${id}"]`)!.getBoundingClientRect().top,
+        [LIST, anchor.id] as const,
+      );
+    });
 
     console.log(
       JSON.stringify(
