@@ -372,7 +372,7 @@ export function createGroupDetailPage(): GroupDetailPage {
     requestScroll('bottom');
   }
 
-  function boardFailed(result: ApiFailure, fallback: string): void {
+  function failed(result: ApiFailure, fallback: string): void {
     if (groupGone(result)) return;
     toast(result.kind === 'offline' ? TEXT.network : result.message || fallback);
   }
@@ -436,7 +436,7 @@ export function createGroupDetailPage(): GroupDetailPage {
           if (state.input === content) state.input = '';
           flag('arriving', ARRIVING_MS);
           after('sentScroll', SENT_SCROLL_MS, () => requestScroll('bottom'));
-        } else boardFailed(result, TEXT.sendFailed);
+        } else failed(result, TEXT.sendFailed);
       } finally {
         state.sending = false;
       }
@@ -465,7 +465,7 @@ export function createGroupDetailPage(): GroupDetailPage {
       const result = await api.groups.members(state.groupId);
       if (gone) return;
       if (!result.ok) {
-        boardFailed(result, TEXT.membersFailed);
+        failed(result, TEXT.membersFailed);
         return;
       }
       state.members = (result.data ?? []).map((m: Member) => ({
@@ -491,7 +491,7 @@ export function createGroupDetailPage(): GroupDetailPage {
         if (request !== boardRequest || gone) return;
         if (!result.ok) {
           log('error', here(), '获取性能数据失败:', result.status, result.message);
-          boardFailed(result, TEXT.boardFailed);
+          failed(result, TEXT.boardFailed);
           return;
         }
         const now = new Date();
@@ -565,7 +565,7 @@ export function createGroupDetailPage(): GroupDetailPage {
       }
       const result = await api.groups.updateName(state.groupId, { name });
       if (!result.ok) {
-        boardFailed(result, TEXT.renameFailed);
+        failed(result, TEXT.renameFailed);
         return;
       }
       state.groupName = result.data?.name ?? name;
@@ -601,7 +601,7 @@ export function createGroupDetailPage(): GroupDetailPage {
       if (!answer.confirm || gone) return;
       const result = await api.groups.removeMember(state.groupId, { memberId: member.user_id });
       if (!result.ok) {
-        boardFailed(result, TEXT.removeFailed);
+        failed(result, TEXT.removeFailed);
         return;
       }
       toast(TEXT.removed, 'success');
