@@ -87,7 +87,10 @@ export function userAgreement(contact: Contact): string {
       '知识产权',
       p('Plimora 应用的程序、界面设计和课程编排归我们或相关权利人所有。应用中使用的第三方素材按其许可使用：'),
       list(
-        [b('单词图片：'), '使用 Twemoji 图案（© Twitter, Inc 及其他贡献者），以 CC-BY 4.0 许可发布。'],
+        [
+          b('单词图片：'),
+          '使用 Twemoji 图案（© Twitter, Inc 及其他贡献者，CC-BY 4.0 许可）与 OpenMoji 图案（© HfG Schwäbisch Gmünd 及其贡献者，CC BY-SA 4.0 许可），其余为我们自己绘制。',
+        ],
         [b('图片文字字体：'), '文泉驿微米黑（© 文泉驿项目），以 Apache 2.0 许可发布。'],
         [b('单词发音：'), '由 CMU Flite 语音合成程序和 cmu_us_slt 声音生成，按 Flite 许可使用。'],
       ),
