@@ -114,7 +114,8 @@ const range = (xs: number[], digits = 0) =>
   `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 ensureServerBuild();
-ensureAppBuild();
+// Any build of the app will do for serving its JS file: one is made only when there is none.
+if (!fs.existsSync(path.join(ROOT, 'app', 'dist', 'index.html'))) ensureAppBuild();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-server-'));
 // A copy of the build, so a rebuild of the app during the run cannot take its files away.
 const appDist = path.join(dir, 'app-dist');
