@@ -4,7 +4,7 @@ import {
   firstRoadFiles,
   laterFiles,
   precacheList,
-  preloadScript,
+  preloadLinks,
   publicPath,
   referencedPublicFiles,
 } from './serviceWorker';
@@ -114,53 +114,16 @@ describe('the files the worker saves at install', () => {
   });
 });
 
-describe('the preload of the first screen', () => {
-  const html =
-    '<head>\n    <script type="module" crossorigin src="/_app/index-e.js"></script>\n' +
-    '    <link rel="stylesheet" crossorigin href="/_app/index-e.css">\n  </head>';
-  const page = preloadScript(
-    html,
-    {
-      '/pages/index/welcome': [
-        '_app/index-e.js',
-        '_app/index-e.css',
-        '_app/welcome-w.js',
-        '_app/welcome-x.css',
-      ],
-      '/pages/index/index': ['_app/index-e.js', '_app/index-h.js', '_app/font-f.woff2'],
-    },
-    '/pages/index/welcome',
-  );
+describe('preload links for the first screen', () => {
+  const html = '<head>\n    <script type="module" crossorigin src="/_app/index-e.js"></script>\n  </head>';
 
-  /** Runs the page's script at an address and answers the links it added. */
-  function linksAt(pathname: string) {
-    const script = /<script>(.*)<\/script>/.exec(page)![1];
-    const added: Record<string, string>[] = [];
-    const document = {
-      createElement: () => ({}),
-      head: { appendChild: (link: Record<string, string>) => void added.push({ ...link }) },
-    };
-    new Function('document', 'location', script)(document, { pathname });
-    return added;
-  }
-
-  it('preloads the chunks and styles of the screen the address opens, not those the page has', () => {
-    expect(linksAt('/pages/index/index')).toEqual([
-      { rel: 'modulepreload', crossOrigin: '', href: '/_app/index-h.js' },
+  it('are added to the head, style sheets as preloads, files the page has already left out', () => {
+    const out = preloadLinks(html, ['_app/index-e.js', '_app/welcome-w.js', '_app/welcome-x.css']);
+    expect(out.match(/<link[^>]*>/g)).toEqual([
+      '<link rel="modulepreload" crossorigin href="/_app/welcome-w.js">',
+      '<link rel="preload" as="style" crossorigin href="/_app/welcome-x.css">',
     ]);
-    expect(linksAt('/pages/index/welcome')).toEqual([
-      { rel: 'modulepreload', crossOrigin: '', href: '/_app/welcome-w.js' },
-      { rel: 'preload', as: 'style', crossOrigin: '', href: '/_app/welcome-x.css' },
-    ]);
-  });
-
-  it('preloads the entry screen at any other address', () => {
-    expect(linksAt('/')).toEqual(linksAt('/pages/index/welcome'));
-    expect(linksAt('/pages/level/Level1')).toEqual(linksAt('/pages/index/welcome'));
-  });
-
-  it('runs before the style sheets and scripts of the page, which would hold it up', () => {
-    expect(page.indexOf('<script>(function')).toBeLessThan(page.indexOf('<script type="module"'));
-    expect(page.indexOf('<script>(function')).toBeLessThan(page.indexOf('<link rel="stylesheet"'));
+    expect(out.indexOf('welcome-w.js')).toBeLessThan(out.indexOf('</head>'));
+    expect(preloadLinks(html, ['_app/index-e.js'])).toBe(html);
   });
 });

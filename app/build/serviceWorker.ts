@@ -99,28 +99,19 @@ export function laterFiles(
   ];
 }
 
-/**
- * Lets the page fetch its first screen's chunks and styles along with the entry, not after it: a
- * small script early in the head picks the files of the screen its address opens (`byPath`, else those
- * of `fallback`) and adds preload links for them. Files the page names already are left out.
- */
-export function preloadScript(html: string, byPath: Record<string, string[]>, fallback: string): string {
-  const map = Object.fromEntries(
-    Object.entries(byPath).map(([path, files]) => [
-      path,
-      files.filter((name) => /\.(js|css)$/.test(name) && !html.includes(`/${name}"`)),
-    ]),
-  );
-  const script =
-    '(function(m,d){var f=m[location.pathname]||m[d];for(var i=0;i<f.length;i++){' +
-    'var l=document.createElement("link"),n=f[i];' +
-    'if(/\\.css$/.test(n)){l.rel="preload";l.as="style"}else l.rel="modulepreload";' +
-    'l.crossOrigin="";l.href="/"+n;document.head.appendChild(l)}})' +
-    `(${JSON.stringify(map)},${JSON.stringify(fallback)})`;
-  // Ahead of the style sheets: a script after one would wait for it to load.
-  const at = html.search(/<(link|script)\b/);
-  const tag = `<script>${script}</script>\n    `;
-  return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+/** Lets the page fetch the first screen's chunks and styles along with the entry, not after it. */
+export function preloadLinks(html: string, files: string[], base = '/'): string {
+  const links = files
+    .filter((name) => !html.includes(`${base}${name}"`))
+    .map((name) =>
+      name.endsWith('.css')
+        ? `<link rel="preload" as="style" crossorigin href="${base}${name}">`
+        : name.endsWith('.js')
+          ? `<link rel="modulepreload" crossorigin href="${base}${name}">`
+          : '',
+    )
+    .filter(Boolean);
+  return links.length ? html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : html;
 }
 
 export interface ServiceWorkerOptions {
@@ -129,16 +120,15 @@ export interface ServiceWorkerOptions {
   /** Where the build puts its hashed files ("_app"). */
   assetsDir: string;
   publicDir: string;
-  /**
-   * The screens on the first road, the entry screen first: their addresses and module paths
-   * (without extension). The page preloads the one its address opens, else the entry screen.
-   */
-  firstScreens: { url: string; module: string }[];
+  /** Module paths (without extension) of the screens on the first road: the entry screen, the home tab. */
+  firstScreens: string[];
+  /** Of these, the screen that opens at start, preloaded by the page. */
+  startScreen: string;
 }
 
 /**
  * Builds sw.js with the files it saves at install, the files it fetches later, and a version that
- * changes with any file of the build; the page gets a preload of its first screen.
+ * changes with any file of the build; the page gets preload links for the first screen.
  */
 export function serviceWorker(options: ServiceWorkerOptions): Plugin {
   return {
@@ -150,10 +140,10 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
       async handler(_output, bundle) {
         const html = bundle['index.html'];
         if (html?.type === 'asset') {
-          const byPath = Object.fromEntries(
-            options.firstScreens.map(({ url, module }) => [url, firstRoadFiles(bundle, [module])]),
+          const start = firstRoadFiles(bundle, [options.startScreen]).filter(
+            (name) => !(bundle[name] as OutputChunk).isEntry,
           );
-          html.source = preloadScript(String(html.source), byPath, options.firstScreens[0].url);
+          html.source = preloadLinks(String(html.source), start);
         }
 
         const hash = createHash('sha256');
@@ -175,10 +165,7 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
         }
         const version = hash.digest('hex').slice(0, 16);
 
-        const firstRoad = firstRoadFiles(
-          bundle,
-          options.firstScreens.map((screen) => screen.module),
-        );
+        const firstRoad = firstRoadFiles(bundle, options.firstScreens);
         const firstTexts = ['index.html', ...firstRoad].map((name) => textOf.get(name) ?? '');
         const firstPublic = referencedPublicFiles(firstTexts, publicFiles);
         const precache = precacheList(firstRoad, [
