@@ -77,6 +77,7 @@ export async function startServerProcess(
     process.execPath,
     [
       ...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []),
+      '--conditions=development',
       '--import',
       'tsx',
       'server/src/main.ts',

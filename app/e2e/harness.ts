@@ -58,7 +58,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const smsOutbox = join(dataDir, 'dev-sms.jsonl');
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
+    // The contract's sources, not its build, which a fresh clone may not have yet.
+    ['--conditions=development', '--import', 'tsx', 'server/src/main.ts'],
     {
       cwd: ROOT,
       env: {
