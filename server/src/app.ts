@@ -13,6 +13,7 @@ import type { Server } from 'socket.io';
 import { authRoutes } from './auth/routes.js';
 import type { Ctx } from './context.js';
 import { createWriteRunner } from './db/batch.js';
+import { createReplyCache } from './db/replies.js';
 import { openDatabase, pingDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
@@ -139,6 +140,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: options.sms ?? createSmsSender(settings, now),
     limits,
     now,
+    replies: createReplyCache(settings.replyCacheTtlMs, now),
   };
   let realtime;
   try {

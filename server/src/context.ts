@@ -1,6 +1,7 @@
 import type { WriteRunner } from './db/batch.js';
 import type { DB, Dialect } from './db/index.js';
 import type { Limits } from './lib/limits.js';
+import type { ReplyCache } from './db/replies.js';
 import type { Realtime } from './realtime/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/index.js';
@@ -16,6 +17,8 @@ export interface Ctx {
   /** Abuse counters, shared across processes through Redis when it is set. */
   limits: Limits;
   realtime: Realtime;
+  /** Computed board and group-list replies; writes that change them drop them. */
+  replies: ReplyCache;
   /** The server's clock; tests move it to check day and month boundaries. */
   now: () => number;
 }

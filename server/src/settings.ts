@@ -23,6 +23,8 @@ export interface Settings {
   smsHttpAuthHeader: string;
   smsHttpTimeoutMs: number;
   tzRegion: string;
+  /** How long a computed board or group list is reused (ms); 0 computes every reply. */
+  replyCacheTtlMs: number;
   corsOrigins: string[];
   redisUrl: string;
   logLevel: string;
@@ -219,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHttpAuthHeader: env.SMS_HTTP_AUTH_HEADER || 'Authorization',
     smsHttpTimeoutMs: int(env, 'SMS_HTTP_TIMEOUT_MS', 10000, 100, 120000),
     tzRegion,
+    replyCacheTtlMs: int(env, 'REPLY_CACHE_TTL_MS', 2000, 0, 60_000),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())

@@ -1,4 +1,6 @@
 import type { Ctx } from '../context.js';
+import { fixedQuery } from '../db/fast.js';
+import type { Dialect } from '../db/index.js';
 import type { Role } from '@plimora/contract/groups';
 import { badRequest, conflict, notFound } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
@@ -32,6 +34,18 @@ export async function requireMember(ctx: Ctx, groupId: number, userId: number): 
   if (!row) throw notFound(GROUP_NOT_FOUND);
   if (row.user_id === null || row.role === null) throw notFound(GROUP_NOT_FOUND);
   return { groupId, ownerId: row.owner_id, role: row.role, isOwner: row.owner_id === userId };
+}
+
+// Board reads check membership on every request, cached board or not: a fixed statement, so no
+// query is built per call.
+const memberSql = 'select 1 as one from group_members where group_id = ? and user_id = ?';
+const memberQueries = new Map<Dialect, ReturnType<typeof fixedQuery<{ one: number }>>>();
+
+/** As `requireMember`, for reads that need only to know the user belongs to the group. */
+export async function checkMember(ctx: Ctx, groupId: number, userId: number): Promise<void> {
+  let query = memberQueries.get(ctx.dialect);
+  if (!query) memberQueries.set(ctx.dialect, (query = fixedQuery<{ one: number }>(ctx.dialect, memberSql)));
+  if (!(await query(ctx.db, [groupId, userId])).rows.length) throw notFound(GROUP_NOT_FOUND);
 }
 
 /** Owner-only actions: a member is refused with 409 and the action's own text. */

@@ -17,6 +17,8 @@ export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 // 31^10 codes: at the failed-join limits a guess finds no group in any lifetime (see the README).
 // Codes drawn before they grew keep their 6 characters and still work.
 export const INVITE_LENGTH = 10;
+type GroupSummary = groups.GroupSummary;
+
 const JOIN_TOO_MANY = '邀请码错误次数过多';
 export const MAX_MEMBERS = 500;
 
@@ -45,6 +47,11 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
 
   app.get(API.groups.my, { onRequest: signedIn, schema: groups.myGroups }, async (req) => {
     const user = currentUser(req);
+    const [start, end] = monthRange(ctx.now(), ctx.settings.tzRegion);
+    const key = `my|${user.id}|${start}`;
+    const hit = ctx.replies.get<GroupSummary[]>(key);
+    if (hit) return ok(hit);
+    const stamp = ctx.replies.stamp();
     const groups = await ctx.db
       .selectFrom('group_members as me')
       .innerJoin('study_groups as g', 'g.id', 'me.group_id')
@@ -61,8 +68,16 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       .orderBy('g.id', 'asc')
       .execute();
     const totals = new Map<number, { power: number; stars: number }>();
+    const users = [user.id];
     if (groups.length) {
-      const [start, end] = monthRange(ctx.now(), ctx.settings.tzRegion);
+      const ids = groups.map((g) => g.id);
+      const members = await ctx.db
+        .selectFrom('group_members')
+        .select('user_id')
+        .distinct()
+        .where('group_id', 'in', ids)
+        .execute();
+      for (const m of members) users.push(m.user_id);
       const rows = await ctx.db
         .selectFrom('group_members as gm')
         .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
@@ -83,19 +98,20 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       for (const r of rows)
         totals.set(r.group_id, { power: Number(r.power ?? 0), stars: Number(r.stars ?? 0) });
     }
-    return ok(
-      groups.map((g) => ({
-        id: g.id,
-        name: g.name,
-        invite_code: g.invite_code,
-        owner_id: g.owner_id,
-        role: g.role,
-        member_count: Number(g.member_count),
-        power_value: totals.get(g.id)?.power ?? 0,
-        stars_value: totals.get(g.id)?.stars ?? 0,
-        created_at: new Date(g.created_at).toISOString(),
-      })),
-    );
+    const reply: GroupSummary[] = groups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      invite_code: g.invite_code,
+      owner_id: g.owner_id,
+      role: g.role,
+      member_count: Number(g.member_count),
+      power_value: totals.get(g.id)?.power ?? 0,
+      stars_value: totals.get(g.id)?.stars ?? 0,
+      created_at: new Date(g.created_at).toISOString(),
+    }));
+    // The list changes with the user's groups and with a play of any of their members.
+    ctx.replies.set(key, reply, { groups: groups.map((g) => g.id), users }, stamp);
+    return ok(reply);
   });
 
   app.post(API.groups.create, { onRequest: signedIn, schema: groups.createGroup }, async (req) => {
@@ -135,6 +151,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
             .execute();
           return g;
         });
+        ctx.replies.forUser(user.id);
         log('log', '[groups] create', 'group created', { groupId: group.id, userId: user.id });
         return ok(
           {
@@ -201,6 +218,8 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
         .execute();
       return Number(count.n) + 1;
     });
+    ctx.replies.forGroup(group.id);
+    ctx.replies.forUser(user.id);
     return ok({ ...group, role: 'member', member_count: joined }, '加入群组成功');
   });
 
@@ -219,6 +238,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
       return rows.map((r) => r.user_id).filter((id) => id !== user.id);
     });
+    ctx.replies.forGroup(groupId);
     await ctx.realtime.closeGroupRoom(groupId);
     // Members with the group open learn of it at once, not at their next call.
     ctx.realtime.groupRemoved(members, groupId, 'deleted');
@@ -236,6 +256,8 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       .where('group_id', '=', groupId)
       .where('user_id', '=', user.id)
       .execute();
+    ctx.replies.forGroup(groupId);
+    ctx.replies.forUser(user.id);
     await ctx.realtime.removeFromGroupRoom(user.id, groupId);
     return ok(null, '退出成功');
   });
@@ -269,6 +291,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const name = cleanGroupName(req.body.name);
     await requireOwner(ctx, groupId, user.id, '只有群主可以修改群名称');
     await ctx.db.updateTable('study_groups').set({ name }).where('id', '=', groupId).execute();
+    ctx.replies.forGroup(groupId);
     return ok({ id: groupId, name }, '群名称更新成功');
   });
 
@@ -288,6 +311,8 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
         .where('user_id', '=', memberId)
         .executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) throw notFound('该用户不是群组成员');
+      ctx.replies.forGroup(groupId);
+      ctx.replies.forUser(memberId);
       await ctx.realtime.removeFromGroupRoom(memberId, groupId);
       ctx.realtime.groupRemoved([memberId], groupId, 'removed');
       return ok(null, '移除成功');

@@ -9,7 +9,7 @@ import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { fixedQuery } from '../db/fast.js';
 import type { PerformancesTable } from '../db/types.js';
-import { groupIdFrom, requireMember } from '../groups/access.js';
+import { checkMember, groupIdFrom, memberIds } from '../groups/access.js';
 import { badRequest, ok } from '../lib/reply.js';
 import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
@@ -135,11 +135,12 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
    * any play completed and how many there were. The database ranks and sums, so a member who
    * sent thousands of plays costs the board rows scanned in SQL, not objects built here.
    */
-  async function lessonBest(q: LessonQuery, userId: number) {
-    const groupId = groupIdFrom(q.groupId);
-    const lessonId = parseLesson(q.lessonId);
-    const [start, end] = parseDay(ctx, q.date);
-    await requireMember(ctx, groupId, userId);
+  async function lessonBest(
+    groupId: number,
+    q: LessonQuery,
+    lessonId: number,
+    [start, end]: [number, number],
+  ) {
     const { rows } = await sql<BestRow>`
       select * from (
         select p.user_id, u.nickname, p.grade_id, p.unit_id, p.lesson_id, p.level_id, p.correct,
@@ -164,12 +165,50 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
       any_completed: Number(r.any_completed),
       plays: Number(r.plays),
     }));
-    return { best, groupId, lessonId, start };
+    return best;
+  }
+
+  /** The query of a lesson's day board, checked; the caller must be a member of the group. */
+  async function lessonQuery(q: LessonQuery, userId: number) {
+    const groupId = groupIdFrom(q.groupId);
+    const lessonId = parseLesson(q.lessonId);
+    const range = parseDay(ctx, q.date);
+    await checkMember(ctx, groupId, userId);
+    return {
+      groupId,
+      lessonId,
+      range,
+      key: JSON.stringify([groupId, q.gradeId, q.unitId, lessonId, range[0]]),
+    };
+  }
+
+  /**
+   * A board is the same for every member, so it is computed once and reused until a member
+   * plays, the members change or the time-to-live passes. The membership check is the caller's,
+   * on every request.
+   */
+  async function cachedBoard<T>(kind: string, key: string, groupId: number, compute: () => Promise<T>) {
+    const full = `${kind}|${key}`;
+    const hit = ctx.replies.get<T>(full);
+    if (hit !== undefined) return hit;
+    const stamp = ctx.replies.stamp();
+    const [value, members] = await Promise.all([compute(), memberIds(ctx, groupId)]);
+    ctx.replies.set(full, value, { groups: [groupId], users: members }, stamp);
+    return value;
   }
 
   app.get(API.performances.stars, { onRequest: signedIn, schema: performances.stars }, async (req) => {
     const user = currentUser(req);
-    const { best } = await lessonBest(req.query, user.id);
+    const lq = await lessonQuery(req.query, user.id);
+    return ok(
+      await cachedBoard('stars', lq.key, lq.groupId, () =>
+        starEntries(lq.groupId, req.query, lq.lessonId, lq.range),
+      ),
+    );
+  });
+
+  async function starEntries(groupId: number, q: LessonQuery, lessonId: number, range: [number, number]) {
+    const best = await lessonBest(groupId, q, lessonId, range);
     const entries = best.map((b) => ({
       user_id: b.user_id,
       nickname: b.nickname,
@@ -187,8 +226,8 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
       completed_at: iso(b.created_at),
     }));
     entries.sort((a, b) => levelOrder(a.level_id) - levelOrder(b.level_id));
-    return ok(entries);
-  });
+    return entries;
+  }
 
   app.get(API.performances.matrix, { onRequest: signedIn, schema: performances.matrix }, async (req) => {
     const user = currentUser(req);
@@ -197,13 +236,23 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
     if (weekly.some((k) => q[k] !== undefined)) {
       const missing = weekly.find((k) => q[k] === undefined);
       if (missing) throw badRequest(`缺少参数 ${missing}`);
-      return ok(await dayMatrix(q as LessonQuery, user.id));
+      const lq = await lessonQuery(q as LessonQuery, user.id);
+      return ok(
+        await cachedBoard('day', lq.key, lq.groupId, () =>
+          dayMatrix(lq.groupId, q as LessonQuery, lq.lessonId, lq.range),
+        ),
+      );
     }
-    return ok(await monthBoard(groupIdFrom(q.groupId), q.gradeId, user.id));
+    const groupId = groupIdFrom(q.groupId);
+    await checkMember(ctx, groupId, user.id);
+    const starts = monthDayStarts(ctx.now(), ctx.settings.tzRegion);
+    const key = JSON.stringify([groupId, q.gradeId, starts[0]]);
+    return ok(await cachedBoard('month', key, groupId, () => monthBoard(groupId, q.gradeId, starts)));
   });
 
-  async function dayMatrix(q: LessonQuery, userId: number) {
-    const { best, groupId, lessonId, start } = await lessonBest(q, userId);
+  async function dayMatrix(groupId: number, q: LessonQuery, lessonId: number, range: [number, number]) {
+    const best = await lessonBest(groupId, q, lessonId, range);
+    const start = range[0];
     // Summed as they were uploaded, and only the most frequent words of each list.
     const listed = await groupDayLists(ctx.db, {
       groupId,
@@ -248,9 +297,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   }
 
   /** The group's board for a grade: one record per member and day of this month. */
-  async function monthBoard(groupId: number, gradeId: string, userId: number) {
-    await requireMember(ctx, groupId, userId);
-    const starts = monthDayStarts(ctx.now(), ctx.settings.tzRegion);
+  async function monthBoard(groupId: number, gradeId: string, starts: number[]) {
     const [start, end] = [starts[0], starts[starts.length - 1]];
     // The day of each result in the region's zone, counted in SQL against the day starts, so
     // the database answers one row per member and day.

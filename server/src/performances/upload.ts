@@ -48,6 +48,13 @@ export interface Upload {
  * copies cannot both be stored.
  */
 export async function storeUpload(ctx: Ctx, upload: Upload): Promise<UploadReceipt> {
+  const receipt = await store(ctx, upload);
+  // Stored and committed: the boards of the player's groups are recomputed on their next read.
+  if (!receipt.duplicate) ctx.replies.forUser(upload.userId);
+  return receipt;
+}
+
+async function store(ctx: Ctx, upload: Upload): Promise<UploadReceipt> {
   const now = ctx.now();
   if (upload.playId !== null) {
     return ctx.write(async (trx) => {

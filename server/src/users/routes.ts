@@ -20,6 +20,8 @@ export async function userRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
         .set({ nickname, updated_at: ctx.now() })
         .where('id', '=', user.id)
         .execute();
+      // Boards show the nickname.
+      ctx.replies.forUser(user.id);
       return ok({ userId: user.id, nickname }, '昵称更新成功');
     },
   );

@@ -1,0 +1,97 @@
+/**
+ * Computed replies of the busiest reads (boards, a user's groups), kept for a short while in this
+ * process. Each reply names the groups and users it was computed from; a write that changes any
+ * of them drops it here at once, and the time-to-live bounds how stale another process's copy can
+ * be. Replies are bounded in number; the least recently used goes first.
+ */
+export interface ReplyDeps {
+  groups: Iterable<number>;
+  users: Iterable<number>;
+}
+
+export interface ReplyCache {
+  /** The stamp to pass to `set`: a reply computed across a write is not kept. */
+  stamp(): number;
+  get<T>(key: string): T | undefined;
+  set(key: string, value: unknown, deps: ReplyDeps, stamp: number): void;
+  /** Drops every reply computed from this user (their plays, name or groups). */
+  forUser(userId: number): void;
+  /** Drops every reply computed from this group (its members, name, existence). */
+  forGroup(groupId: number): void;
+  readonly size: number;
+}
+
+interface Entry {
+  value: unknown;
+  at: number;
+  groups: number[];
+  users: number[];
+}
+
+export const REPLY_CACHE_ENTRIES = 2000;
+
+export function createReplyCache(ttlMs: number, now: () => number, max = REPLY_CACHE_ENTRIES): ReplyCache {
+  const entries = new Map<string, Entry>();
+  const byUser = new Map<number, Set<string>>();
+  const byGroup = new Map<number, Set<string>>();
+  let version = 0;
+
+  const link = (index: Map<number, Set<string>>, id: number, key: string) => {
+    let keys = index.get(id);
+    if (!keys) index.set(id, (keys = new Set()));
+    keys.add(key);
+  };
+  const unlink = (index: Map<number, Set<string>>, id: number, key: string) => {
+    const keys = index.get(id);
+    if (!keys) return;
+    keys.delete(key);
+    if (!keys.size) index.delete(id);
+  };
+  const drop = (key: string) => {
+    const e = entries.get(key);
+    if (!e) return;
+    entries.delete(key);
+    for (const u of e.users) unlink(byUser, u, key);
+    for (const g of e.groups) unlink(byGroup, g, key);
+  };
+  const dropAll = (keys: Set<string> | undefined) => {
+    version++;
+    if (keys) for (const key of [...keys]) drop(key);
+  };
+
+  return {
+    stamp: () => version,
+    get<T>(key: string): T | undefined {
+      const e = entries.get(key);
+      if (!e) return undefined;
+      const t = now();
+      // A clock set back counts as expired too.
+      if (t - e.at >= ttlMs || t < e.at) {
+        drop(key);
+        return undefined;
+      }
+      entries.delete(key);
+      entries.set(key, e);
+      return e.value as T;
+    },
+    set(key, value, deps, stamp) {
+      if (ttlMs <= 0 || stamp !== version) return;
+      drop(key);
+      const e: Entry = {
+        value,
+        at: now(),
+        groups: [...new Set(deps.groups)],
+        users: [...new Set(deps.users)],
+      };
+      entries.set(key, e);
+      for (const u of e.users) link(byUser, u, key);
+      for (const g of e.groups) link(byGroup, g, key);
+      while (entries.size > max) drop(entries.keys().next().value as string);
+    },
+    forUser: (userId) => dropAll(byUser.get(userId)),
+    forGroup: (groupId) => dropAll(byGroup.get(groupId)),
+    get size() {
+      return entries.size;
+    },
+  };
+}
