@@ -5,29 +5,18 @@ import jpeg from 'jpeg-js';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { shownPage, type Phone } from './harness';
+import { phonesOn, route, serverForFile } from './pupil';
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const server = serverForFile();
+const openAt = phonesOn(server);
 
 async function phone(path: string): Promise<Phone> {
-  const p = await openPhone(`${server.url}${path}`);
-  phones.push(p);
+  const p = await openAt(path);
   return p;
 }
 
-const route = (page: Page) => shownPage(page).getAttribute('data-route');
 const toastText = (page: Page) => page.locator('.toast').textContent();
 
 /** "12.3 KB" / "1.5 MB" as bytes (to the shown decimal). */
@@ -73,7 +62,7 @@ async function shownDocument(page: Page): Promise<{ tab: string | null; title: s
 describe('the about screen', () => {
   it('opens from 我的, shows the version, a cache that falls after 清除缓存, and the download QR', async () => {
     const { page, context } = await phone('/pages/index/index');
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server().url });
     // a browser without the Web Share API (as on plain http)
     await context.addInitScript(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
@@ -117,7 +106,7 @@ describe('the about screen', () => {
     await expect
       .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
-    const downloadUrl = `${server.url}/web/download.html`;
+    const downloadUrl = `${server().url}/web/download.html`;
     expect(await shownQr(page)).toBe(downloadUrl);
 
     // no share sheet: the link is copied and the hint shows
@@ -156,7 +145,7 @@ describe('the about screen', () => {
       {
         title: '小学生单词记忆神器APP',
         text: '记忆游戏化,学生轻松\n记录群组化,老师省心\n错词自动化,AI纠错',
-        url: `${server.url}/web/download.html`,
+        url: `${server().url}/web/download.html`,
       },
     ]);
   });
@@ -176,7 +165,7 @@ describe('the about screen', () => {
     await expect.poll(() => toastText(page)).toContain('二维码已保存到相册');
     const png = PNG.sync.read(readFileSync(await file.path()));
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
-      `${server.url}/web/download.html`,
+      `${server().url}/web/download.html`,
     );
 
     await about.getByRole('button', { name: '查看大图' }).tap();
@@ -192,7 +181,7 @@ describe('the about screen', () => {
   });
 
   it('the download page answers and links to the app; the share picture answers', async () => {
-    const download = await fetch(`${server.url}/web/download.html`);
+    const download = await fetch(`${server().url}/web/download.html`);
     expect(download.status).toBe(200);
     const html = await download.text();
     expect(html).toContain('<a class="open" href="/">打开 Plimora</a>');
@@ -202,7 +191,7 @@ describe('the about screen', () => {
     await shownPage(page).waitFor();
     expect(await route(page)).toMatch(/^pages\/index\//);
 
-    const share = await fetch(`${server.url}/static/images/share.jpg`);
+    const share = await fetch(`${server().url}/static/images/share.jpg`);
     expect(share.status).toBe(200);
     expect(share.headers.get('content-type')).toBe('image/jpeg');
     const picture = jpeg.decode(new Uint8Array(await share.arrayBuffer()));

@@ -1,17 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import wordLists from '../src/courseware/words.json';
-import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { openPhone, shownPage, type Phone } from './harness';
+import { serverForFile } from './pupil';
 
-let server: TestServer;
+const server = serverForFile();
 let phone: Phone | null = null;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
 afterEach(async () => {
   await phone?.close();
   phone = null;
@@ -76,7 +71,7 @@ describe('the home tab in a phone browser', () => {
     const { page } = phone;
     for (const width of [390, 360]) {
       await page.setViewportSize({ width, height: 844 });
-      await page.goto(`${server.url}/pages/index/index`);
+      await page.goto(`${server().url}/pages/index/index`);
       // grade 3, unit 3, lesson 1: six cards, more than one screen wide
       await home(page).locator('[data-test="unit-picker"]').selectOption('2');
       const words = home(page).locator('[data-test="word-cards"]');
@@ -110,7 +105,7 @@ describe('the home tab in a phone browser', () => {
     phone = await openPhone('about:blank');
     const { page } = phone;
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.goto(`${server.url}/static/placeholder.png`);
+    await page.goto(`${server().url}/static/placeholder.png`);
     const broken: string[] = [];
     for (const path of lessons) {
       const [grade, unit, lesson] = path.split('/');
@@ -122,7 +117,7 @@ describe('the home tab in a phone browser', () => {
         },
         [grade, unit, lesson],
       );
-      await page.goto(`${server.url}/pages/index/index`);
+      await page.goto(`${server().url}/pages/index/index`);
       const cards = home(page).locator('.word-card');
       await expect.poll(() => cards.count()).toBe(lists[path].length);
       // Each run of letters between spaces must sit on one line: its rectangles share one top.
@@ -159,7 +154,7 @@ describe('the home tab in a phone browser', () => {
   it('offline, a lesson never downloaded says it needs the network, and opens once the network is back', async () => {
     phone = await openPhone('about:blank');
     const { page, context } = phone;
-    await page.goto(`${server.url}/pages/index/index`);
+    await page.goto(`${server().url}/pages/index/index`);
     await expect
       .poll(() => home(page).locator('.home').getAttribute('data-resources-loaded'), { timeout: 20000 })
       .toBe('true');
@@ -193,7 +188,7 @@ describe('the home tab in a phone browser', () => {
       const { pathname } = new URL(r.url());
       if (/^\/(assets|static\/audio|_files)\//.test(pathname)) media.push(decodeURIComponent(pathname));
     });
-    await page.goto(`${server.url}/pages/index/index`);
+    await page.goto(`${server().url}/pages/index/index`);
 
     // grade 3, unit 1, lesson 4: "I'm" and "What's your name"
     await home(page).locator('[data-test="lesson-picker"]').selectOption('3');
@@ -242,7 +237,7 @@ describe('the home tab in a phone browser', () => {
     await expect.poll(() => shownPage(page).getAttribute('data-route')).toBe('pages/index/index');
 
     // the server goes away; the app, the lesson and its media come from the phone
-    await server.stop();
+    await server().stop();
     await page.reload();
     await home(page).locator('.word-card[data-word="I\'m"]').waitFor();
     expect(await home(page).locator('.picker__label').allTextContents()).toEqual([

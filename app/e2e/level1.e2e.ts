@@ -2,24 +2,17 @@
 // wrong words in the book; the same play offline, sent when a level opens again online.
 import wordLists from '../src/courseware/words.json';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shownPage, startServer, type TestServer } from './harness';
-import { figures, openFromHome, pupils, route, settled, stored } from './pupil';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
+import { figures, openFromHome, pupils, route, serverForFile, settled, stored } from './pupil';
 
-let server: TestServer;
-const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
+const { register, phoneFor, serverRows, closeAll } = pupils(server);
 afterEach(closeAll);
 
 /** The home tab on a lesson of grade 3, unit 1, with its resources loaded, then a tap on 听. */
 const startListening = (page: Page, lessonIndex: number, signedOut = false) =>
-  openFromHome(page, server, 1, lessonIndex, signedOut);
+  openFromHome(page, server(), 1, lessonIndex, signedOut);
 
 /** The word last heard: word sounds are saved as audio_{grade}_{unit}_{lesson}_{word}_{time}.mp3. */
 async function wordsHeard(page: Page): Promise<string[]> {
@@ -183,7 +176,7 @@ describe('a play of the listening level', () => {
       localStorage.setItem('plimora:temp_wrong_words_Level1', JSON.stringify(list));
     }, review);
     await page.goto(
-      `${server.url}/pages/level/Level1?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
+      `${server().url}/pages/level/Level1?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
         '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=%E9%94%99%E8%AF%8D%E5%A4%8D%E4%B9%A0',
     );
     await expect.poll(() => route(page)).toBe('pages/level/Level1');
@@ -220,7 +213,7 @@ describe('a play of the listening level', () => {
       await r.continue();
     });
     await page.goto(
-      `${server.url}/pages/level/Level1?gradeId=grade4A&unitId=unit2&lessonId=lesson1&source=level` +
+      `${server().url}/pages/level/Level1?gradeId=grade4A&unitId=unit2&lessonId=lesson1&source=level` +
         '&gradeName=4%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%202&lessonName=Lesson%201',
     );
     const level = shownPage(page);
@@ -235,7 +228,7 @@ describe('a play of the listening level', () => {
   it('a lesson of two words shows its two pictures side by side in the middle', async () => {
     const { page } = await phoneFor();
     await page.goto(
-      `${server.url}/pages/level/Level1?gradeId=grade4A&unitId=unit3&lessonId=lesson4&source=level` +
+      `${server().url}/pages/level/Level1?gradeId=grade4A&unitId=unit3&lessonId=lesson4&source=level` +
         '&gradeName=4%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%203&lessonName=Lesson%204',
     );
     const options = shownPage(page).locator('.option[data-word]');
@@ -261,7 +254,7 @@ describe('a play of the listening level', () => {
       const { page } = await phoneFor();
       await page.setViewportSize({ width, height });
       await page.goto(
-        `${server.url}/pages/level/Level1?gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=level` +
+        `${server().url}/pages/level/Level1?gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=level` +
           '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=Lesson%201',
       );
       const level = shownPage(page);
@@ -297,7 +290,7 @@ describe('a play of the listening level', () => {
     const { page } = await phoneFor();
     await page.setViewportSize({ width, height });
     await page.goto(
-      `${server.url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson1&levelId=Level1` +
+      `${server().url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson1&levelId=Level1` +
         '&levelName=%E5%90%AC%E5%8A%9B%E8%AE%AD%E7%BB%83&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A' +
         '&unitName=Unit%201&lessonName=Lesson%201&correct=7&wrong=3&maxStreak=4&time=65&wordCount=10&source=level',
     );

@@ -2,19 +2,12 @@
 // the way, the records on the server, again from the result screen, and a review of two lessons.
 import wordLists from '../src/courseware/words.json';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shownPage, startServer, type TestServer } from './harness';
-import { figures, openFromHome, pupils, route, settled, stored } from './pupil';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
+import { figures, openFromHome, pupils, route, serverForFile, settled, stored } from './pupil';
 
-let server: TestServer;
-const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
+const { register, phoneFor, serverRows, closeAll } = pupils(server);
 afterEach(closeAll);
 
 const lists = wordLists as Record<string, { word: string; meaning: string }[]>;
@@ -81,7 +74,7 @@ describe('a play of the word-choice level', () => {
     await page.evaluate((e) => {
       localStorage.setItem('plimora:wrongWords_grade3A_unit1_Level3', JSON.stringify([e]));
     }, earlier);
-    await openFromHome(page, server, 3, 0);
+    await openFromHome(page, server(), 3, 0);
     const missed = await playByPicture(page, { 0: 2, 2: 1 });
     expect(missed).toHaveLength(3);
 
@@ -129,7 +122,7 @@ describe('a play of the word-choice level', () => {
   it("from the listening level's result screen, 下一关 opens this level on top, and its back button returns there", async () => {
     const { page } = await phoneFor();
     await page.goto(
-      `${server.url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson2&levelId=Level1` +
+      `${server().url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson2&levelId=Level1` +
         '&levelName=%E5%90%AC%E5%8A%9B%E8%AE%AD%E7%BB%83&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A' +
         '&unitName=Unit%201&lessonName=Lesson%202&correct=4&wrong=1&maxStreak=3&time=40&wordCount=5&source=level',
     );
@@ -154,7 +147,7 @@ describe('a play of the word-choice level', () => {
       localStorage.setItem('plimora:temp_wrong_words_Level3', JSON.stringify(list));
     }, review);
     await page.goto(
-      `${server.url}/pages/level/Level3?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
+      `${server().url}/pages/level/Level3?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
         '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%201&lessonName=%E9%94%99%E8%AF%8D%E5%A4%8D%E4%B9%A0',
     );
     await expect.poll(() => route(page)).toBe('pages/level/Level3');
@@ -187,7 +180,7 @@ describe('a play of the word-choice level', () => {
     const { page } = await phoneFor();
     await page.setViewportSize({ width, height });
     await page.goto(
-      `${server.url}/pages/level/Level3?gradeId=grade4A&unitId=unit4&lessonId=lesson1&source=level` +
+      `${server().url}/pages/level/Level3?gradeId=grade4A&unitId=unit4&lessonId=lesson1&source=level` +
         '&gradeName=4%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%204&lessonName=Lesson%201',
     );
     await pictureWord(page);

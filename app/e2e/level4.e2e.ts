@@ -3,19 +3,12 @@
 // and the records on the server; then a review of the book's words from two lessons of a unit.
 import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shownPage, startServer, type TestServer } from './harness';
-import { figures, openFromHome, pupils, route, stored } from './pupil';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
+import { figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
-let server: TestServer;
-const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
+const { register, phoneFor, serverRows, closeAll } = pupils(server);
 afterEach(closeAll);
 
 type Entry = { word: string; meaning: string };
@@ -80,7 +73,7 @@ describe('a play of the spelling level', () => {
   it('signed in: home → 写, typed on the keys with misses → result screen, the records on the server', async () => {
     const account = await register('13800004444', 'Lin04');
     const { page } = await phoneFor(account);
-    await openFromHome(page, server, 4, 1);
+    await openFromHome(page, server(), 4, 1);
     const entries = lists['grade3A/unit1/lesson2'];
     const screen = level(page);
     await screen.locator('.picture__image').first().waitFor({ timeout: 20000 });
@@ -187,7 +180,7 @@ describe('a play of the spelling level', () => {
       localStorage.setItem('plimora:wrongWords_grade3A_unit3_Level4', JSON.stringify(list));
     }, book);
     await page.goto(
-      `${server.url}/pages/level/Level4?source=wrongWords&gradeId=grade3A&unitId=unit3&lessonId=lesson1` +
+      `${server().url}/pages/level/Level4?source=wrongWords&gradeId=grade3A&unitId=unit3&lessonId=lesson1` +
         '&gradeName=3%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%203&lessonName=%E9%94%99%E8%AF%8D%E5%A4%8D%E4%B9%A0',
     );
     await expect.poll(() => route(page)).toBe('pages/level/Level4');

@@ -3,19 +3,12 @@
 // spelling level; and a review whose words come from two lessons and share a meaning.
 import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shownPage, startServer, type TestServer } from './harness';
-import { figures, openFromHome, pupils, route, stored } from './pupil';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
+import { figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
-let server: TestServer;
-const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
+const { register, phoneFor, serverRows, closeAll } = pupils(server);
 afterEach(closeAll);
 
 const lists = wordLists as Record<string, { word: string; meaning: string }[]>;
@@ -78,7 +71,7 @@ describe('a play of the matching level', () => {
   it('signed in: home → 词字大消除 → two misses, every pair matched → result screen, records on the server, again', async () => {
     const account = await register('13800007777', 'Zoe07');
     const { page } = await phoneFor(account);
-    await openFromHome(page, server, 5, 0);
+    await openFromHome(page, server(), 5, 0);
     const words = await wordsOnBoard(page);
     expect([...words].sort()).toEqual(lists['grade3A/unit1/lesson1'].map((w) => w.word).sort());
     expect(await board(page).locator('.tile').count()).toBe(8);
@@ -150,7 +143,7 @@ describe('a play of the matching level', () => {
   it("下一关 on the spelling level's result screen opens this level; its back button goes to the home tab", async () => {
     const { page } = await phoneFor();
     await page.goto(
-      `${server.url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson2&levelId=Level4` +
+      `${server().url}/pages/index/LevelComplete?gradeId=grade3A&unitId=unit1&lessonId=lesson2&levelId=Level4` +
         `&levelName=%E6%8B%BC%E5%86%99%E6%B5%8B%E8%AF%95${NAMES}&lessonName=Lesson%202` +
         '&correct=5&wrong=0&maxStreak=5&time=50&wordCount=5&source=level',
     );
@@ -176,7 +169,7 @@ describe('a play of the matching level', () => {
       localStorage.setItem('plimora:temp_wrong_words_Level5', JSON.stringify(list));
     }, review);
     await page.goto(
-      `${server.url}/pages/level/Level5?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
+      `${server().url}/pages/level/Level5?source=wrongWords&gradeId=grade3A&unitId=unit1&lessonId=lesson1` +
         `${NAMES}&lessonName=%E9%94%99%E8%AF%8D%E5%A4%8D%E4%B9%A0`,
     );
     expect(await wordsOnBoard(page)).toHaveLength(3);
@@ -232,7 +225,7 @@ describe('a play of the matching level', () => {
       await page.setViewportSize({ width, height });
       // A lesson of long meanings ("……的", two meanings joined by "；").
       await page.goto(
-        `${server.url}/pages/level/Level5?gradeId=grade5A&unitId=unit5&lessonId=lesson1&source=level` +
+        `${server().url}/pages/level/Level5?gradeId=grade5A&unitId=unit5&lessonId=lesson1&source=level` +
           '&gradeName=5%E5%B9%B4%E7%BA%A7%E4%B8%8A&unitName=Unit%205&lessonName=Lesson%201',
       );
       expect(await wordsOnBoard(page)).toHaveLength(10);

@@ -1,25 +1,14 @@
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../src/config';
-import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { shownPage } from './harness';
+import { phonesOn, serverForFile, smsCode, stored } from './pupil';
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const server = serverForFile();
+const openAt = phonesOn(server);
 
 async function phone(path = '/pages/index/my'): Promise<Page> {
-  const p = await openPhone(`${server.url}${path}`);
-  phones.push(p);
+  const p = await openAt(path);
   return p.page;
 }
 
@@ -27,24 +16,6 @@ const tab = (page: Page) => shownPage(page);
 const nameOnCard = (page: Page) => tab(page).locator('[data-test="user-name"]').textContent();
 const toastText = (page: Page) => page.locator('.toast').textContent();
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`plimora:${k}`) ?? 'null') as unknown, key);
-
-/** The newest code the development SMS outbox holds for the number. */
-function smsCode(number: string): string | null {
-  let text = '';
-  try {
-    text = readFileSync(server.smsOutbox, 'utf8');
-  } catch {
-    return null;
-  }
-  const lines = text
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string });
-  return lines.filter((l) => l.phone === number).at(-1)?.code ?? null;
-}
 
 /** Registers from the tab's own dialog, with the code from the outbox. */
 async function registerHere(page: Page, number: string, name: string, password: string): Promise<void> {
@@ -53,8 +24,8 @@ async function registerHere(page: Page, number: string, name: string, password: 
   await form.getByPlaceholder('请输入手机号').fill(number);
   await form.getByRole('button', { name: '获取验证码' }).tap();
   await expect.poll(() => form.locator('.code-button').textContent()).toMatch(/\d+s 后重试/);
-  await expect.poll(() => smsCode(number)).toMatch(/^\d{6}$/);
-  await form.getByPlaceholder('请输入验证码').fill(smsCode(number)!);
+  await expect.poll(() => smsCode(server(), number)).toMatch(/^\d{6}$/);
+  await form.getByPlaceholder('请输入验证码').fill(smsCode(server(), number)!);
   await form.getByPlaceholder('请输入用户名').fill(name);
   await form.getByPlaceholder('请输入密码').fill(password);
   await form.getByPlaceholder('请确认密码').fill(password);

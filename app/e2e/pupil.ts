@@ -5,13 +5,55 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { openPhone, shownPage, type Phone, type TestServer } from './harness';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { openPhone, shownPage, startServer, type Phone, type PhoneOptions, type TestServer } from './harness';
 
 export interface Account {
   userId: number;
   nickname: string;
   token: string;
+}
+
+/** A real server for the tests of a file: started before the first, stopped after the last. */
+export function serverForFile(env?: Record<string, string>): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => server!;
+}
+
+/** Opens phones at addresses of the server; each test's phones are closed after it. */
+export function phonesOn(server: () => TestServer) {
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.close();
+  });
+  return async (path: string, options?: PhoneOptions): Promise<Phone> => {
+    const p = await openPhone(`${server().url}${path}`, options);
+    phones.push(p);
+    return p;
+  };
+}
+
+/** The newest code the development SMS outbox holds for the number. */
+export function smsCode(server: TestServer, phoneNumber: string): string | undefined {
+  let text = '';
+  try {
+    text = readFileSync(server.smsOutbox, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return text
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { phone: string; code: string })
+    .filter((l) => l.phone === phoneNumber)
+    .at(-1)?.code;
 }
 
 export const route = (page: Page) => shownPage(page).getAttribute('data-route');
@@ -81,15 +123,6 @@ export async function openFromHome(
 export function pupils(server: () => TestServer) {
   const phones: Phone[] = [];
 
-  function smsCode(phoneNumber: string): string | undefined {
-    return readFileSync(server().smsOutbox, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { phone: string; code: string })
-      .filter((l) => l.phone === phoneNumber)
-      .at(-1)?.code;
-  }
-
   return {
     /** An account made through the API, as the sign-in screen would make it. */
     async register(phoneNumber: string, nickname: string): Promise<Account> {
@@ -104,10 +137,10 @@ export function pupils(server: () => TestServer) {
         return json.data;
       };
       await post('/api/auth/sendCode', { phone: phoneNumber, type: 'register' });
-      await expect.poll(() => smsCode(phoneNumber)).toMatch(/^\d{6}$/);
+      await expect.poll(() => smsCode(server(), phoneNumber)).toMatch(/^\d{6}$/);
       return post('/api/auth/register', {
         phone: phoneNumber,
-        code: smsCode(phoneNumber),
+        code: smsCode(server(), phoneNumber),
         nickname,
         password: 'secret123',
       });

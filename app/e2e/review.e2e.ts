@@ -3,19 +3,12 @@
 // lesson, a review play of 听 and one of 写, and the counts fallen when the pupil is back.
 import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shownPage, startServer, type TestServer } from './harness';
-import { openFromHome, pupils, route, stored } from './pupil';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
+import { openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
-let server: TestServer;
-const { register, phoneFor, closeAll } = pupils(() => server);
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
+const server = serverForFile();
+const { register, phoneFor, closeAll } = pupils(server);
 afterEach(closeAll);
 
 type Entry = { word: string; meaning: string };
@@ -130,12 +123,12 @@ describe('the review road', () => {
     const { page } = await phoneFor(account);
 
     // 听 of lesson 1 and of lesson 2, one miss each
-    await openFromHome(page, server, 1, 0);
+    await openFromHome(page, server(), 1, 0);
     const missedFirst = await playByEar(page, [0]);
-    await openFromHome(page, server, 1, 1);
+    await openFromHome(page, server(), 1, 1);
     const missedSecond = await playByEar(page, [1]);
     // 看 of lesson 1: two wrong cards on the first picture, then the pupil leaves before finding it
-    await openFromHome(page, server, 3, 0);
+    await openFromHome(page, server(), 3, 0);
     const seen = await pictureWord(page);
     const cards = levelView(page, 'Level3').locator('.card');
     for (let n = 0; n < 2; n++) {
@@ -210,7 +203,7 @@ describe('the review road', () => {
     const account = await register('13800008888', 'Rev08');
     const { page } = await phoneFor(account);
     const entries = lists['grade3A/unit1/lesson3'];
-    await openFromHome(page, server, 4, 2);
+    await openFromHome(page, server(), 4, 2);
     const screen = levelView(page, 'Level4');
     await screen.locator('.meaning').waitFor({ timeout: 20000 });
     const meaning = (await screen.locator('.meaning').textContent())!.trim();

@@ -1,46 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, ROOT, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { ROOT, shownPage, type Phone } from './harness';
+import { phonesOn, route, serverForFile, smsCode } from './pupil';
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.close();
-});
+const server = serverForFile();
+const openAt = phonesOn(server);
 
 async function phone(path = '/'): Promise<Phone> {
-  const p = await openPhone(`${server.url}${path}`);
-  phones.push(p);
+  const p = await openAt(path);
   return p;
-}
-
-const route = (page: Page) => shownPage(page).getAttribute('data-route');
-
-/** The newest code the development SMS outbox holds for the number. */
-function smsCode(phoneNumber: string): string | null {
-  let text = '';
-  try {
-    text = readFileSync(server.smsOutbox, 'utf8');
-  } catch {
-    return null;
-  }
-  const lines = text
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string });
-  return lines.filter((l) => l.phone === phoneNumber).at(-1)?.code ?? null;
 }
 
 async function register(page: Page, number: string, name: string, password: string): Promise<void> {
@@ -50,8 +21,8 @@ async function register(page: Page, number: string, name: string, password: stri
   await form.getByPlaceholder('手机号').fill(number);
   await form.getByRole('button', { name: '发送验证码' }).tap();
   await expect.poll(() => form.locator('.code-btn').textContent()).toMatch(/^\s*\d+s\s*$/);
-  await expect.poll(() => smsCode(number)).toMatch(/^\d{6}$/);
-  await form.getByPlaceholder('验证码').fill(smsCode(number)!);
+  await expect.poll(() => smsCode(server(), number)).toMatch(/^\d{6}$/);
+  await form.getByPlaceholder('验证码').fill(smsCode(server(), number)!);
   await form.getByPlaceholder('用户名（4-12位）').fill(name);
   await form.getByPlaceholder('密码（6-20位）').fill(password);
   await form.getByPlaceholder('确认密码').fill(password);
@@ -102,7 +73,7 @@ describe('the way in', () => {
     // the password stays in the input only
     expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain('secret123');
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server().url}/`);
     await expect.poll(() => route(page)).toBe('pages/index/index');
     expect(await page.locator('.panel').count()).toBe(0);
   });
@@ -157,7 +128,7 @@ describe('the way in', () => {
     // Without the "user" record the sign-in screen shows its panel while the stored token opens the channel.
     await page.evaluate(() => localStorage.removeItem('plimora:user'));
     acks.length = 0;
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server().url}/`);
     await page.locator('.panel').waitFor();
     await expect.poll(() => acks.length, { timeout: 5000 }).toBeGreaterThan(0);
 
@@ -196,7 +167,7 @@ describe('the way in', () => {
 
   it('the password is reset with an SMS code and the new one signs in', async () => {
     // The server sends one code a minute to a number; move the registration's code back in time.
-    const db = new Database(join(server.dataDir, 'plimora.db'));
+    const db = new Database(join(server().dataDir, 'plimora.db'));
     db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run('13912345678');
     db.close();
 
@@ -205,10 +176,10 @@ describe('the way in', () => {
     await page.getByRole('button', { name: '忘记密码？' }).tap();
     const form = page.locator('form[data-form="forgot"]');
     await form.getByPlaceholder('手机号').fill('13912345678');
-    const before = smsCode('13912345678');
+    const before = smsCode(server(), '13912345678');
     await form.getByRole('button', { name: '发送验证码' }).tap();
-    await expect.poll(() => smsCode('13912345678')).not.toBe(before);
-    await form.getByPlaceholder('验证码').fill(smsCode('13912345678')!);
+    await expect.poll(() => smsCode(server(), '13912345678')).not.toBe(before);
+    await form.getByPlaceholder('验证码').fill(smsCode(server(), '13912345678')!);
     await form.getByPlaceholder('新密码（6-20位）').fill('brandnew99');
     await form.getByPlaceholder('确认新密码').fill('brandnew99');
     await form.getByRole('button', { name: '重置密码' }).tap();
@@ -246,7 +217,7 @@ describe('a published update', () => {
       [
         join(ROOT, 'scripts/release.mjs'),
         '--data-dir',
-        server.dataDir,
+        server().dataDir,
         '--version',
         '9.9.9',
         '--note',
