@@ -4,7 +4,16 @@ import wordLists from '../src/courseware/words.json';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
-import { figures, openFromHome, pupils, route, serverForFile, settled, stored } from './pupil';
+import {
+  expectResultScreen,
+  figures,
+  openFromHome,
+  pupils,
+  route,
+  serverForFile,
+  settled,
+  stored,
+} from './pupil';
 
 const server = serverForFile();
 const { register, phoneFor, serverRows, closeAll } = pupils(server);
@@ -78,14 +87,12 @@ describe('a play of the word-choice level', () => {
     const missed = await playByPicture(page, { 0: 2, 2: 1 });
     expect(missed).toHaveLength(3);
 
-    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
-    const result = shownPage(page);
-    expect(await result.locator('.result__level').textContent()).toBe('识词训练');
-    expect(await result.locator('.result__names').textContent()).toBe('3年级上 · Unit 1 · Lesson 1');
-    await expect
-      .poll(() => figures(page))
-      .toMatchObject({ 正确单词: '4', 错误单词: '3', 最大连击: '2', 星级: '5.0', 正确率: '100%' });
-    expect(await result.locator('.star--full').count()).toBe(5);
+    await expectResultScreen(page, {
+      level: '识词训练',
+      names: '3年级上 · Unit 1 · Lesson 1',
+      figures: { 正确单词: '4', 错误单词: '3', 最大连击: '2', 星级: '5.0', 正确率: '100%' },
+      stars: { full: 5 },
+    });
     await expect.poll(() => page.locator('.toast').textContent()).toContain('成绩和错词已同步');
 
     await expect.poll(() => serverRows(account.userId).performances.length, { timeout: 10000 }).toBe(1);
@@ -110,7 +117,9 @@ describe('a play of the word-choice level', () => {
     expect(await stored(page, 'wrongWords_grade3A_unit1_Level3')).toMatchObject([{ word: earlier.word }]);
     expect(await stored(page, 'completion_grade3A_unit1_lesson1')).toBe(true);
 
-    await result.getByRole('button', { name: /重玩这关/ }).tap();
+    await shownPage(page)
+      .getByRole('button', { name: /重玩这关/ })
+      .tap();
     await expect.poll(() => route(page)).toBe('pages/level/Level3');
     await pictureWord(page);
     expect(await level(page).locator('.progress__count').textContent()).toBe('0/4');

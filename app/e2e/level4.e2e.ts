@@ -5,7 +5,7 @@ import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
-import { figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
+import { expectResultScreen, figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
 const server = serverForFile();
 const { register, phoneFor, serverRows, closeAll } = pupils(server);
@@ -126,15 +126,16 @@ describe('a play of the spelling level', () => {
       await waitForAnswer(page, i + 1, total);
     }
 
-    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
-    const result = shownPage(page);
-    expect(await result.locator('.result__level').textContent()).toBe('拼写测试');
-    expect(await result.locator('.result__names').textContent()).toBe('3年级上 · Unit 1 · Lesson 2');
-    await expect
-      .poll(() => figures(page))
-      .toMatchObject({ 正确单词: '4', 错误单词: '1', 最大连击: '4', 星级: '4.0', 正确率: '80%' });
-    expect(await result.locator('.star--full').count()).toBe(4);
-    expect(await result.locator('.star--half').count()).toBe(0);
+    await expectResultScreen(
+      page,
+      {
+        level: '拼写测试',
+        names: '3年级上 · Unit 1 · Lesson 2',
+        figures: { 正确单词: '4', 错误单词: '1', 最大连击: '4', 星级: '4.0', 正确率: '80%' },
+        stars: { full: 4, half: 0 },
+      },
+      15000,
+    );
     await expect.poll(() => page.locator('.toast').textContent()).toContain('成绩和错词已同步');
 
     await expect.poll(() => serverRows(account.userId).performances.length, { timeout: 10000 }).toBe(1);
@@ -160,7 +161,9 @@ describe('a play of the spelling level', () => {
     expect(await stored(page, 'completion_grade3A_unit1_lesson2')).toBe(true);
 
     // again from the result screen, then the header's back button leads home
-    await result.getByRole('button', { name: /重玩这关/ }).tap();
+    await shownPage(page)
+      .getByRole('button', { name: /重玩这关/ })
+      .tap();
     await expect.poll(() => route(page)).toBe('pages/level/Level4');
     await waitForAnswer(page, 0, total);
     await level(page).getByRole('button', { name: '返回' }).tap();

@@ -5,7 +5,7 @@ import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
-import { figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
+import { expectResultScreen, figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
 const server = serverForFile();
 const { register, phoneFor, serverRows, closeAll } = pupils(server);
@@ -94,15 +94,12 @@ describe('a play of the matching level', () => {
     expect(await stats(page)).toMatchObject({ 正确: '1', 错误: '2', 连击: '1' });
     await match(page, d);
 
-    await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
-    const result = shownPage(page);
-    expect(await result.locator('.result__level').textContent()).toBe('词字大消除');
-    expect(await result.locator('.result__names').textContent()).toBe('3年级上 · Unit 1 · Lesson 1');
-    await expect
-      .poll(() => figures(page))
-      .toMatchObject({ 正确单词: '2', 错误单词: '2', 最大连击: '2', 星级: '2.5', 正确率: '50%' });
-    expect(await result.locator('.star--full').count()).toBe(2);
-    expect(await result.locator('.star--half').count()).toBe(1);
+    await expectResultScreen(page, {
+      level: '词字大消除',
+      names: '3年级上 · Unit 1 · Lesson 1',
+      figures: { 正确单词: '2', 错误单词: '2', 最大连击: '2', 星级: '2.5', 正确率: '50%' },
+      stars: { full: 2, half: 1 },
+    });
     await expect.poll(() => page.locator('.toast').textContent()).toContain('成绩和错词已同步');
 
     await expect.poll(() => serverRows(account.userId).performances.length, { timeout: 10000 }).toBe(1);
@@ -131,7 +128,9 @@ describe('a play of the matching level', () => {
     // The lesson's media are marked as on the phone for the spelling level.
     expect(await stored(page, 'words_grade3A_unit1_lesson1')).toBe(true);
 
-    await result.getByRole('button', { name: /重玩这关/ }).tap();
+    await shownPage(page)
+      .getByRole('button', { name: /重玩这关/ })
+      .tap();
     await expect.poll(() => route(page)).toBe('pages/level/Level5');
     expect(await wordsOnBoard(page)).toHaveLength(4);
     expect(await stats(page)).toMatchObject({ 时间: '00:00', 正确: '0', 错误: '0' });

@@ -90,6 +90,26 @@ export const figures = (page: Page) =>
       ),
     );
 
+export interface ResultWanted {
+  /** The level's name and the grade · unit · lesson line. */
+  level: string;
+  names: string;
+  figures: Record<string, string>;
+  stars: { full: number; half?: number };
+}
+
+/** Waits for the result screen after a play and checks what it says of the play. */
+export async function expectResultScreen(page: Page, want: ResultWanted, timeout = 10000): Promise<void> {
+  await expect.poll(() => route(page), { timeout }).toBe('pages/index/LevelComplete');
+  const result = shownPage(page);
+  expect(await result.locator('.result__level').textContent()).toBe(want.level);
+  expect(await result.locator('.result__names').textContent()).toBe(want.names);
+  await expect.poll(() => figures(page)).toMatchObject(want.figures);
+  expect(await result.locator('.star--full').count()).toBe(want.stars.full);
+  if (want.stars.half !== undefined)
+    expect(await result.locator('.star--half').count()).toBe(want.stars.half);
+}
+
 /** Opens the home tab on a lesson of grade 3, unit 1, and taps a level card until the level opens. */
 export async function openFromHome(
   page: Page,
