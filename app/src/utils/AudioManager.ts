@@ -110,18 +110,25 @@ export class AudioManager {
   }
 
   destroy(): void {
+    if (!this.audioContext) return;
+    this.discardPlayer();
+    this.slot.release(this);
+    log('log', here(), '[AudioManager] 详细日志: 音频上下文销毁', { timestamp: Date.now() });
+  }
+
+  /** Destroys the player, if any, and forgets it with the queue. */
+  discardPlayer(): void {
     const player = this.audioContext;
-    if (!player) return;
-    try {
-      player.destroy();
-    } catch (error) {
-      log('warn', here(), '[AudioManager] destroy 调用失败', error);
+    if (player) {
+      try {
+        player.destroy();
+      } catch (error) {
+        log('warn', here(), '[AudioManager] destroy 调用失败', error);
+      }
     }
     this.audioContext = null;
     this.isPlaying = false;
     this.audioQueue = [];
-    this.slot.release(this);
-    log('log', here(), '[AudioManager] 详细日志: 音频上下文销毁', { timestamp: Date.now() });
   }
 }
 
@@ -187,22 +194,12 @@ export function createAudioManager(deps: AudioManagerDeps = {}): SharedAudioMana
   function stop(): void {
     const live = registered;
     if (!live) return;
-    const player = live.audioContext;
-    if (player) {
-      try {
-        player.stop();
-      } catch (error) {
-        log('warn', here(), '[AudioManager] stop 调用失败（可能已经销毁）', error);
-      }
-      try {
-        player.destroy();
-      } catch (error) {
-        log('warn', here(), '[AudioManager] destroy 调用失败', error);
-      }
+    try {
+      live.audioContext?.stop();
+    } catch (error) {
+      log('warn', here(), '[AudioManager] stop 调用失败（可能已经销毁）', error);
     }
-    live.audioContext = null;
-    live.isPlaying = false;
-    live.audioQueue = [];
+    live.discardPlayer();
     registered = null;
     log('log', here(), '[AudioManager] 详细日志: 音频彻底停止并销毁', { timestamp: Date.now() });
   }

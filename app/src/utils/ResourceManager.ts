@@ -93,6 +93,12 @@ function files() {
   return store;
 }
 
+/** Drops a resource's stored path with the time it was saved. */
+function forgetStored(storageKey: string): void {
+  platform.storage.removeSync(storageKey);
+  platform.storage.removeSync(`${storageKey}_time`);
+}
+
 /**
  * The stored path of a resource when this run can use it, else "". A path that died with the run
  * that stored it (an in-memory file of a page without a service worker, left by an older build) is
@@ -103,8 +109,7 @@ export function storedPath(storageKey: string): string {
   if (typeof stored !== 'string' || !stored) return '';
   const store = platform.files;
   if (store?.persists && !store.persists(stored)) {
-    platform.storage.removeSync(storageKey);
-    platform.storage.removeSync(`${storageKey}_time`);
+    forgetStored(storageKey);
     log('warn', here(), '[ResourceManager] 丢弃已失效的缓存路径', { storageKey });
     return '';
   }
@@ -262,8 +267,7 @@ export async function refetchResource(
 ): Promise<string> {
   const { memoryKey, storageKey } = resourceKeys(type, key, gradeId, unitId, lessonId);
   delete memoryMap(type)[memoryKey];
-  platform.storage.removeSync(storageKey);
-  platform.storage.removeSync(`${storageKey}_time`);
+  forgetStored(storageKey);
   return ensureResource(type, key, gradeId, unitId, lessonId, extension);
 }
 
