@@ -92,6 +92,13 @@ describe('the account tab', () => {
     await expect.poll(() => tab(owner).textContent()).toContain('暂无群组，快来创建或加入吧！');
 
     await tab(owner).getByRole('button', { name: '修改用户名' }).tap();
+    // An open dialog covers the tab bar: a tap there must not switch tabs under it.
+    const barHit = await owner.evaluate(() => {
+      const bar = document.querySelector('.tab-bar')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2);
+      return hit?.closest('.tab-bar') ? 'tab bar' : 'covered';
+    });
+    expect(barHit).toBe('covered');
     await dialog(owner, '修改用户名').getByPlaceholder('请输入新用户名').fill('LilyCat');
     await dialog(owner, '修改用户名').getByRole('button', { name: '提交' }).tap();
     await expect.poll(() => nameOnCard(owner)).toBe('LilyCat');
