@@ -1,3 +1,8 @@
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { COMPRESS_THRESHOLD } from '../hosts/compression.js';
+import { ok } from '../lib/reply.js';
+
 /**
  * Computed replies of the busiest reads (boards, a user's groups), kept for a short while in this
  * process. Each reply names the groups and users it was computed from; a write that changes any
@@ -94,4 +99,64 @@ export function createReplyCache(ttlMs: number, now: () => number, max = REPLY_C
       return entries.size;
     },
   };
+}
+
+/**
+ * A reply as it goes on the wire: serialised once by the route's response schema, and compressed
+ * once per encoding the first time a phone asks for it, so a reused board costs no JSON or
+ * compression work.
+ */
+export interface WireReply {
+  json: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+const BROTLI = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+  },
+};
+
+/** Brotli, else gzip, when the request accepts it (a q of 0 refuses). */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const offered = new Set<string>();
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (!q || Number(q[1]) > 0) offered.add(name.trim());
+  }
+  if (offered.has('br')) return 'br';
+  if (offered.has('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Answers from the cache, or computes, keeps and answers. `compute` gives the reply's data and
+ * what it was computed from; the caller has already checked the user may see it.
+ */
+export async function sendReused(
+  ctx: { replies: ReplyCache },
+  req: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  compute: () => Promise<{ data: unknown; deps: ReplyDeps }>,
+): Promise<FastifyReply> {
+  let wire = ctx.replies.get<WireReply>(key);
+  if (!wire) {
+    const stamp = ctx.replies.stamp();
+    const { data, deps } = await compute();
+    const body = reply.serialize(ok(data));
+    wire = { json: typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as ArrayBuffer) };
+    ctx.replies.set(key, wire, deps, stamp);
+  }
+  reply.header('content-type', 'application/json; charset=utf-8');
+  const encoding =
+    wire.json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(wire.json);
+  reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+  if (encoding === 'br') return reply.send((wire.br ??= zlib.brotliCompressSync(wire.json, BROTLI)));
+  return reply.send((wire.gzip ??= zlib.gzipSync(wire.json, { level: 6 })));
 }

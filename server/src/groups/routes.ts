@@ -5,6 +5,7 @@ import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
+import { sendReused } from '../db/replies.js';
 import { badRequest, conflict, notFound, ok } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
 import { monthRange } from '../lib/time.js';
@@ -45,13 +46,17 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const signedIn = authenticate(ctx);
 
-  app.get(API.groups.my, { onRequest: signedIn, schema: groups.myGroups }, async (req) => {
+  app.get(API.groups.my, { onRequest: signedIn, schema: groups.myGroups }, async (req, reply) => {
     const user = currentUser(req);
     const [start, end] = monthRange(ctx.now(), ctx.settings.tzRegion);
-    const key = `my|${user.id}|${start}`;
-    const hit = ctx.replies.get<GroupSummary[]>(key);
-    if (hit) return ok(hit);
-    const stamp = ctx.replies.stamp();
+    // The list changes with the user's groups and with a play of any of their members.
+    return sendReused(ctx, req, reply, `my|${user.id}|${start}`, async () => {
+      const data = await myGroups(user.id, start, end);
+      return { data: data.list, deps: { groups: data.list.map((g) => g.id), users: data.users } };
+    });
+  });
+
+  async function myGroups(userId: number, start: number, end: number) {
     const groups = await ctx.db
       .selectFrom('group_members as me')
       .innerJoin('study_groups as g', 'g.id', 'me.group_id')
@@ -63,12 +68,12 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
           .whereRef('c.group_id', '=', 'g.id')
           .as('member_count'),
       )
-      .where('me.user_id', '=', user.id)
+      .where('me.user_id', '=', userId)
       .orderBy('me.joined_at', 'asc')
       .orderBy('g.id', 'asc')
       .execute();
     const totals = new Map<number, { power: number; stars: number }>();
-    const users = [user.id];
+    const users = [userId];
     if (groups.length) {
       const ids = groups.map((g) => g.id);
       const members = await ctx.db
@@ -98,7 +103,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       for (const r of rows)
         totals.set(r.group_id, { power: Number(r.power ?? 0), stars: Number(r.stars ?? 0) });
     }
-    const reply: GroupSummary[] = groups.map((g) => ({
+    const list: GroupSummary[] = groups.map((g) => ({
       id: g.id,
       name: g.name,
       invite_code: g.invite_code,
@@ -109,10 +114,8 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       stars_value: totals.get(g.id)?.stars ?? 0,
       created_at: new Date(g.created_at).toISOString(),
     }));
-    // The list changes with the user's groups and with a play of any of their members.
-    ctx.replies.set(key, reply, { groups: groups.map((g) => g.id), users }, stamp);
-    return ok(reply);
-  });
+    return { list, users };
+  }
 
   app.post(API.groups.create, { onRequest: signedIn, schema: groups.createGroup }, async (req) => {
     const user = currentUser(req);

@@ -3,11 +3,12 @@ import { LESSON_COUNT, LEVEL_IDS } from '@plimora/contract/course';
 import { API } from '@plimora/contract/paths';
 import * as performances from '@plimora/contract/performances';
 import { MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { fixedQuery } from '../db/fast.js';
+import { sendReused } from '../db/replies.js';
 import type { PerformancesTable } from '../db/types.js';
 import { checkMember, groupIdFrom, memberIds } from '../groups/access.js';
 import { badRequest, ok } from '../lib/reply.js';
@@ -187,23 +188,25 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
    * plays, the members change or the time-to-live passes. The membership check is the caller's,
    * on every request.
    */
-  async function cachedBoard<T>(kind: string, key: string, groupId: number, compute: () => Promise<T>) {
-    const full = `${kind}|${key}`;
-    const hit = ctx.replies.get<T>(full);
-    if (hit !== undefined) return hit;
-    const stamp = ctx.replies.stamp();
-    const [value, members] = await Promise.all([compute(), memberIds(ctx, groupId)]);
-    ctx.replies.set(full, value, { groups: [groupId], users: members }, stamp);
-    return value;
+  function sendBoard(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    kind: string,
+    key: string,
+    groupId: number,
+    compute: () => Promise<unknown>,
+  ) {
+    return sendReused(ctx, req, reply, `${kind}|${key}`, async () => {
+      const [data, members] = await Promise.all([compute(), memberIds(ctx, groupId)]);
+      return { data, deps: { groups: [groupId], users: members } };
+    });
   }
 
-  app.get(API.performances.stars, { onRequest: signedIn, schema: performances.stars }, async (req) => {
+  app.get(API.performances.stars, { onRequest: signedIn, schema: performances.stars }, async (req, reply) => {
     const user = currentUser(req);
     const lq = await lessonQuery(req.query, user.id);
-    return ok(
-      await cachedBoard('stars', lq.key, lq.groupId, () =>
-        starEntries(lq.groupId, req.query, lq.lessonId, lq.range),
-      ),
+    return sendBoard(req, reply, 'stars', lq.key, lq.groupId, () =>
+      starEntries(lq.groupId, req.query, lq.lessonId, lq.range),
     );
   });
 
@@ -229,26 +232,28 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
     return entries;
   }
 
-  app.get(API.performances.matrix, { onRequest: signedIn, schema: performances.matrix }, async (req) => {
-    const user = currentUser(req);
-    const q = req.query;
-    const weekly = ['dimension', 'date', 'unitId', 'lessonId'] as const;
-    if (weekly.some((k) => q[k] !== undefined)) {
-      const missing = weekly.find((k) => q[k] === undefined);
-      if (missing) throw badRequest(`缺少参数 ${missing}`);
-      const lq = await lessonQuery(q as LessonQuery, user.id);
-      return ok(
-        await cachedBoard('day', lq.key, lq.groupId, () =>
+  app.get(
+    API.performances.matrix,
+    { onRequest: signedIn, schema: performances.matrix },
+    async (req, reply) => {
+      const user = currentUser(req);
+      const q = req.query;
+      const weekly = ['dimension', 'date', 'unitId', 'lessonId'] as const;
+      if (weekly.some((k) => q[k] !== undefined)) {
+        const missing = weekly.find((k) => q[k] === undefined);
+        if (missing) throw badRequest(`缺少参数 ${missing}`);
+        const lq = await lessonQuery(q as LessonQuery, user.id);
+        return sendBoard(req, reply, 'day', lq.key, lq.groupId, () =>
           dayMatrix(lq.groupId, q as LessonQuery, lq.lessonId, lq.range),
-        ),
-      );
-    }
-    const groupId = groupIdFrom(q.groupId);
-    await checkMember(ctx, groupId, user.id);
-    const starts = monthDayStarts(ctx.now(), ctx.settings.tzRegion);
-    const key = JSON.stringify([groupId, q.gradeId, starts[0]]);
-    return ok(await cachedBoard('month', key, groupId, () => monthBoard(groupId, q.gradeId, starts)));
-  });
+        );
+      }
+      const groupId = groupIdFrom(q.groupId);
+      await checkMember(ctx, groupId, user.id);
+      const starts = monthDayStarts(ctx.now(), ctx.settings.tzRegion);
+      const key = JSON.stringify([groupId, q.gradeId, starts[0]]);
+      return sendBoard(req, reply, 'month', key, groupId, () => monthBoard(groupId, q.gradeId, starts));
+    },
+  );
 
   async function dayMatrix(groupId: number, q: LessonQuery, lessonId: number, range: [number, number]) {
     const best = await lessonBest(groupId, q, lessonId, range);
