@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReplyCache } from '../src/db/replies.js';
 import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
@@ -96,6 +97,39 @@ describe('reused board and group-list replies', () => {
     const month = (await read(reads.month(), owner)) as { user_id: number; plays: number }[];
     expect(month.find((e) => e.user_id === pupil.userId)?.plays).toBe(1);
     expect((await myGroup(owner))?.power_value).toBe((before.my?.power_value ?? 0) + 25);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('answers a reused board to Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    // Enough plays for a board over the compression threshold.
+    for (const u of [owner, pupil]) for (let l = 1; l <= 5; l++) await play(u, { level_id: `Level${l}` });
+    const plain = await s.app.inject({
+      url: reads.stars(),
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (let i = 0; i < 2; i++) {
+      const res = await s.app.inject({
+        url: reads.stars(),
+        headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': accept },
+      });
+      expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(body.equals(plain.rawPayload)).toBe(true);
+    }
+    expect(JSON.parse(plain.payload).data.length).toBeGreaterThanOrEqual(10);
   });
 
   it('shows a wrong-word upload and a nickname change at once', async () => {
