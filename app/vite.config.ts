@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { logTags } from './build/logTags';
 import { precompress } from './build/compress';
 import { serviceWorker } from './build/serviceWorker';
+import { firstChunks } from './build/startChunk';
 import { ENTRY_URL, HOME_TAB_URL, routeOf } from './src/urls';
 
 const here = import.meta.dirname;
@@ -34,6 +35,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: firstChunks(
+            { app: 'app', start: 'start' },
+            join(here, 'index.html'),
+            join(srcDir, routeOf(ENTRY_URL)),
+          ),
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

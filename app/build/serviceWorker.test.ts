@@ -6,6 +6,7 @@ import {
   precacheList,
   preloadLinks,
   publicPath,
+  startPreloads,
   referencedPublicFiles,
 } from './serviceWorker';
 
@@ -13,10 +14,15 @@ const SRC = '/app/src';
 
 /** A bundle of chunks: name → the modules it holds, what it imports, its style sheets. */
 function bundle(
-  chunks: Record<string, { modules: string[]; imports?: string[]; css?: string[]; entry?: boolean }>,
+  chunks: Record<
+    string,
+    { modules: string[]; imports?: string[]; css?: string[]; assets?: string[]; entry?: boolean }
+  >,
 ): Rolldown.OutputBundle {
-  return Object.fromEntries(
-    Object.entries(chunks).map(([fileName, c]) => [
+  const assets = Object.values(chunks).flatMap((c) => [...(c.css ?? []), ...(c.assets ?? [])]);
+  return Object.fromEntries([
+    ...assets.map((fileName) => [fileName, { type: 'asset', fileName, source: '' }]),
+    ...Object.entries(chunks).map(([fileName, c]) => [
       fileName,
       {
         type: 'chunk',
@@ -24,10 +30,10 @@ function bundle(
         isEntry: c.entry ?? false,
         moduleIds: c.modules.map((m) => `${SRC}/${m}`),
         imports: c.imports ?? [],
-        viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set() },
+        viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set(c.assets ?? []) },
       },
     ]),
-  ) as unknown as Rolldown.OutputBundle;
+  ]) as unknown as Rolldown.OutputBundle;
 }
 
 describe('the files the worker saves at install', () => {
@@ -64,6 +70,23 @@ describe('the files the worker saves at install', () => {
       '_app/welcome-w.js',
       '_app/welcome-x.css',
       '_app/welcome-x.js',
+    ]);
+  });
+
+  it('preload for the start screen its chunks and style sheets, not the entry nor a worklet or picture', () => {
+    const withAssets = bundle({
+      '_app/app-a.js': { entry: true, modules: ['main.ts'], css: ['_app/app-a.css'] },
+      '_app/start-s.js': {
+        modules: ['pages/index/welcome.ts', 'pages/index/welcome.vue'],
+        imports: ['_app/app-a.js'],
+        css: ['_app/start-s.css'],
+        assets: ['_app/recorder.worklet-r.js', '_app/logo-l.png'],
+      },
+    });
+    expect(startPreloads(withAssets, `${SRC}/pages/index/welcome`).sort()).toEqual([
+      '_app/app-a.css',
+      '_app/start-s.css',
+      '_app/start-s.js',
     ]);
   });
 

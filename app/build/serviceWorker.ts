@@ -99,6 +99,17 @@ export function laterFiles(
   ];
 }
 
+/**
+ * What the page preloads for the start screen: its chunks and style sheets besides the entry. A
+ * worklet or a picture they name is fetched when used, not with the code.
+ */
+export function startPreloads(bundle: OutputBundle, startScreen: string): string[] {
+  return firstRoadFiles(bundle, [startScreen]).filter((name) => {
+    const item = bundle[name];
+    return item?.type === 'chunk' ? !item.isEntry : name.endsWith('.css');
+  });
+}
+
 /** Lets the page fetch the first screen's chunks and styles along with the entry, not after it. */
 export function preloadLinks(html: string, files: string[], base = '/'): string {
   const links = files
@@ -140,10 +151,7 @@ export function serviceWorker(options: ServiceWorkerOptions): Plugin {
       async handler(_output, bundle) {
         const html = bundle['index.html'];
         if (html?.type === 'asset') {
-          const start = firstRoadFiles(bundle, [options.startScreen]).filter(
-            (name) => !(bundle[name] as OutputChunk).isEntry,
-          );
-          html.source = preloadLinks(String(html.source), start);
+          html.source = preloadLinks(String(html.source), startPreloads(bundle, options.startScreen));
         }
 
         const hash = createHash('sha256');
