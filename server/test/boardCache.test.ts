@@ -222,6 +222,16 @@ describe('the reply cache', () => {
     expect(c.size).toBe(2);
   });
 
+  it('keeps at most its byte bound, and nothing larger than the bound', () => {
+    const c = createReplyCache(1000, () => 0, 100, 1000);
+    for (const k of ['a', 'b', 'c']) c.set(k, k, deps([1], [1]), c.stamp(), 400);
+    expect([c.size, c.bytes, c.get('a') ?? null]).toEqual([2, 800, null]);
+    c.set('huge', 'huge', deps([1], [1]), c.stamp(), 1001);
+    expect([c.get('huge') ?? null, c.size]).toEqual([null, 2]);
+    c.forUser(1);
+    expect([c.size, c.bytes]).toEqual([0, 0]);
+  });
+
   it('drops by user and by group, and expires after its time-to-live', () => {
     let t = 0;
     const c = createReplyCache(2000, () => t);

@@ -7,7 +7,7 @@ import { ok } from '../lib/reply.js';
  * Computed replies of the busiest reads (boards, a user's groups), kept for a short while in this
  * process. Each reply names the groups and users it was computed from; a write that changes any
  * of them drops it here at once, and the time-to-live bounds how stale another process's copy can
- * be. Replies are bounded in number; the least recently used goes first.
+ * be. Replies are bounded in number and in bytes; the least recently used goes first.
  */
 export interface ReplyDeps {
   groups: Iterable<number>;
@@ -18,12 +18,14 @@ export interface ReplyCache {
   /** The stamp to pass to `set`: a reply computed across a write is not kept. */
   stamp(): number;
   get<T>(key: string): T | undefined;
-  set(key: string, value: unknown, deps: ReplyDeps, stamp: number): void;
+  /** `bytes`: about what the value holds, counted against the cache's byte bound. */
+  set(key: string, value: unknown, deps: ReplyDeps, stamp: number, bytes?: number): void;
   /** Drops every reply computed from this user (their plays, name or groups). */
   forUser(userId: number): void;
   /** Drops every reply computed from this group (its members, name, existence). */
   forGroup(groupId: number): void;
   readonly size: number;
+  readonly bytes: number;
 }
 
 interface Entry {
@@ -31,11 +33,20 @@ interface Entry {
   at: number;
   groups: number[];
   users: number[];
+  bytes: number;
 }
 
 export const REPLY_CACHE_ENTRIES = 2000;
+/** A month board of a full class is ~140 KB of JSON: a few hundred of those at most. */
+export const REPLY_CACHE_BYTES = 48 * 1024 * 1024;
 
-export function createReplyCache(ttlMs: number, now: () => number, max = REPLY_CACHE_ENTRIES): ReplyCache {
+export function createReplyCache(
+  ttlMs: number,
+  now: () => number,
+  max = REPLY_CACHE_ENTRIES,
+  maxBytes = REPLY_CACHE_BYTES,
+): ReplyCache {
+  let bytes = 0;
   const entries = new Map<string, Entry>();
   const byUser = new Map<number, Set<string>>();
   const byGroup = new Map<number, Set<string>>();
@@ -56,6 +67,7 @@ export function createReplyCache(ttlMs: number, now: () => number, max = REPLY_C
     const e = entries.get(key);
     if (!e) return;
     entries.delete(key);
+    bytes -= e.bytes;
     for (const u of e.users) unlink(byUser, u, key);
     for (const g of e.groups) unlink(byGroup, g, key);
   };
@@ -79,24 +91,29 @@ export function createReplyCache(ttlMs: number, now: () => number, max = REPLY_C
       entries.set(key, e);
       return e.value as T;
     },
-    set(key, value, deps, stamp) {
-      if (ttlMs <= 0 || stamp !== version) return;
+    set(key, value, deps, stamp, size = 0) {
+      if (ttlMs <= 0 || stamp !== version || size > maxBytes) return;
       drop(key);
       const e: Entry = {
         value,
         at: now(),
         groups: [...new Set(deps.groups)],
         users: [...new Set(deps.users)],
+        bytes: size,
       };
+      bytes += size;
       entries.set(key, e);
       for (const u of e.users) link(byUser, u, key);
       for (const g of e.groups) link(byGroup, g, key);
-      while (entries.size > max) drop(entries.keys().next().value as string);
+      while (entries.size > max || bytes > maxBytes) drop(entries.keys().next().value as string);
     },
     forUser: (userId) => dropAll(byUser.get(userId)),
     forGroup: (groupId) => dropAll(byGroup.get(groupId)),
     get size() {
       return entries.size;
+    },
+    get bytes() {
+      return bytes;
     },
   };
 }
@@ -150,7 +167,8 @@ export async function sendReused(
     const { data, deps } = await compute();
     const body = reply.serialize(ok(data));
     wire = { json: typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as ArrayBuffer) };
-    ctx.replies.set(key, wire, deps, stamp);
+    // Room for the compressed copies too, made on first request.
+    ctx.replies.set(key, wire, deps, stamp, Math.ceil(wire.json.length * 1.3));
   }
   reply.header('content-type', 'application/json; charset=utf-8');
   const encoding =
