@@ -51,7 +51,7 @@ export function firstChunks(
       // Left alone, the bundler splits out of the entry whatever later chunks share with it, each
       // one more request before the first screen; the bundler's runtime helpers go with it too.
       includeDependenciesRecursively: false,
-      name: (id, ctx) => (split(ctx).app.has(id) || id.includes('rolldown/runtime') ? names.app : null),
+      name: (id, ctx) => (split(ctx).app.has(id) ? names.app : null),
     },
     {
       debugName: names.start,

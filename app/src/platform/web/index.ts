@@ -10,13 +10,21 @@ import { createWebSocketClient } from './socket';
 import { createWebRuntime } from './runtime';
 import { createWebFileServices } from './download';
 import { createWebAudio } from './audio';
-import { createWebRecorder } from './recorder';
 import { createWebClipboard } from './clipboard';
 import { createWebShare } from './share';
 import { createWebBrowser } from './browser';
-import { createWebAlbum } from './album';
-import { createWebImagePreview } from './imagePreview';
-import type { DeviceInfo, Network, NetworkType, Platform, Rect } from '../types';
+import { lazyService } from './lazy';
+import { here, log } from '../../utils/log';
+import type {
+  Album,
+  DeviceInfo,
+  ImagePreview,
+  Network,
+  NetworkType,
+  Platform,
+  Rect,
+  Recorder,
+} from '../types';
 
 /** Shown when a screen's code cannot be fetched (offline before it was saved); the pupil stays where they are. */
 export const SCREEN_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
@@ -85,6 +93,11 @@ function setThemeColor(color: string): void {
     document.head.appendChild(meta);
   }
   meta.content = color;
+}
+
+/** A call that answers nothing, made while its service's code could not be fetched (offline). */
+function lazyFailed(service: string): (err: unknown) => void {
+  return (err) => log('warn', here(), `[platform] ${service} not available:`, err);
 }
 
 export function createWebPlatform(routes: RouteDef[]): WebPlatform {
@@ -173,12 +186,31 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     socket: createWebSocketClient(),
     ...createWebFileServices(),
     audio: createWebAudio({ unlockOn: document }),
-    recorder: createWebRecorder(),
+    // No screen before a game needs these: their code comes on first use, not with the first screen.
+    recorder: lazyService<Recorder>(
+      () => import('./recorder').then((m) => m.createWebRecorder()),
+      {
+        waiting: ['start', 'stop', 'play', 'exists', 'size', 'read'],
+        queued: ['configure', 'stopPlaying', 'release'],
+      },
+      lazyFailed('recorder'),
+    ),
     clipboard: createWebClipboard(),
     share: createWebShare(),
     browser: createWebBrowser(),
-    album: createWebAlbum(),
-    imagePreview: createWebImagePreview(),
+    album: {
+      // as the browser's album has it
+      needsPermission: false,
+      ...lazyService<Album>(() => import('./album').then((m) => m.createWebAlbum()), {
+        waiting: ['saveImage'],
+        queued: [],
+      }),
+    },
+    imagePreview: lazyService<ImagePreview>(
+      () => import('./imagePreview').then((m) => m.createWebImagePreview()),
+      { waiting: [], queued: ['preview'] },
+      lazyFailed('image preview'),
+    ),
     async start(entryUrl) {
       const here = window.location.pathname + window.location.search;
       const { route } = parseUrl(here);
