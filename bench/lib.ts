@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { ROOMY_LIMITS } from '../app/e2e/harness.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,27 +45,9 @@ export async function freshDatabaseUrl(
   };
 }
 
-/**
- * The benchmarks sign up hundreds of pupils from one address and upload thousands of records:
- * the abuse limits are set out of their way so they measure what they measured (bench/abuse.ts
- * sets its own).
- */
-export const ROOMY_LIMITS: Record<string, string> = {
-  LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '1000000',
-  LIMIT_JOIN_FAILURES_PER_USER: '1000000',
-  LIMIT_JOIN_FAILURES_PER_ADDRESS: '1000000',
-  LIMIT_JOIN_FAILURES_TOTAL: '1000000',
-  LIMIT_GROUPS_PER_OWNER: '100000',
-  LIMIT_LOGIN_FAILURES_PER_ADDRESS: '1000000',
-  LIMIT_MESSAGES_PER_MINUTE: '1000000',
-  LIMIT_UPLOADS_PER_MINUTE: '1000000',
-  LIMIT_RECOGNIZE_PER_MINUTE: '1000000',
-  LIMIT_SOCKET_EVENTS_PER_SECOND: '1000000',
-  LIMIT_SOCKETS_PER_USER: '1000',
-  LIMIT_SOCKET_CONNECTS_PER_ADDRESS: '1000000',
-  LIMIT_SOCKET_CONNECTS_PER_USER: '1000000',
-};
-
+// The benchmarks sign up hundreds of pupils from one address and upload thousands of records: they
+// take the browser tests' roomy limits, so they measure what they measured (bench/abuse.ts sets its own).
+export { ROOMY_LIMITS };
 export async function startServerProcess(
   opts: { pg?: boolean; databaseUrl?: string; dir?: string; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
