@@ -1,6 +1,8 @@
 import { platform } from '../platform';
 import { here, log } from '../utils/log';
-import { removeSignInData, SIGNED_IN_ELSEWHERE, storedSignInToken, WELCOME_URL } from './signIn';
+import { storedToken } from '../api';
+import { WELCOME_URL } from '../urls';
+import { removeSignInData, SIGNED_IN_ELSEWHERE } from './signIn';
 
 /** The token a request was sent with, "" when it carried none. */
 function bearerOf(headers: Record<string, string> | undefined): string {
@@ -23,7 +25,7 @@ export function installResponseHook(): () => void {
     // A request of an older session that ends after a new sign-in on this device must not throw
     // the new one away.
     const sent = bearerOf(outcome.request.headers);
-    if (sent && sent !== storedSignInToken()) return;
+    if (sent && sent !== storedToken()) return;
     // Parallel requests of the ended session all fail alike; one dialog is enough.
     if (dialogOpen) return;
     dialogOpen = true;

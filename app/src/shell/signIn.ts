@@ -3,11 +3,8 @@ import { platform } from '../platform';
 import { SIGN_IN_KEYS, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
 import { closeSocket, initSocket } from '../utils/socket';
 import type { SignedIn } from '@plimora/contract/auth';
-import { storedToken, type ApiResult } from '../api';
+import type { ApiResult } from '../api';
 import { runChannelStartHook } from './channel';
-
-export { SIGN_IN_KEYS };
-export { WELCOME_URL } from '../urls';
 
 /** The server's reply text when this account signed in on another device. */
 export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
@@ -15,9 +12,6 @@ export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 export function removeSignInData(): void {
   for (const key of SIGN_IN_KEYS) platform.storage.removeSync(key);
 }
-
-/** The stored sign-in token, "" when there is none. */
-export const storedSignInToken = storedToken;
 
 /**
  * Runs the requests of a sign-in, a registration or a password reset with the real-time channel

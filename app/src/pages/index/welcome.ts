@@ -1,17 +1,11 @@
 // The entry screen: the update check first, then sign-in, registration and password reset.
 import { reactive } from 'vue';
 import { platform, type PageHooks } from '../../platform';
-import { api, type ApiResult } from '../../api';
+import { api, storedToken, type ApiResult } from '../../api';
 import { here, log } from '../../utils/log';
 import { getDeviceId } from '../../utils/deviceId';
 import { checkForUpdate } from '../../utils/UpdateService';
-import {
-  restartChannel,
-  storedSignInToken,
-  storeSignIn,
-  withChannelClosed,
-  type SignedInData,
-} from '../../shell/signIn';
+import { restartChannel, storeSignIn, withChannelClosed, type SignedInData } from '../../shell/signIn';
 import { USER_KEY } from '../../storageKeys';
 import { HOME_TAB_URL, LEGAL_URL, UPDATE_URL } from '../../urls';
 import type { LegalTab } from '../../ui/AgreementLine.vue';
@@ -359,7 +353,7 @@ export function createWelcomePage(): WelcomePage {
         state.errors.forgot = failureText(result);
         return;
       }
-      restartChannel(storedSignInToken());
+      restartChannel(storedToken());
       platform.ui.showToast({ title: '密码重置成功', icon: 'success' });
       state.mode = 'login';
       state.forms.login = emptyLogin();
