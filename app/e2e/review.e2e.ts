@@ -207,9 +207,13 @@ describe('the review road', () => {
     const screen = levelView(page, 'Level4');
     await screen.locator('.meaning').waitFor({ timeout: 20000 });
     const meaning = (await screen.locator('.meaning').textContent())!.trim();
-    const word = entries.find((e) => e.meaning === meaning)!.word;
+    // Two words of the lesson mean 再见: the revealed word tells which one was drawn.
+    const candidates = entries.filter((e) => e.meaning === meaning).map((e) => e.word);
     for (const wrong of ['x', 'xy', 'xyz']) await spell(page, wrong);
-    await expect.poll(() => screen.locator('.feedback__text--reveal').textContent()).toContain(word);
+    const reveal = screen.locator('.feedback__text--reveal');
+    await expect.poll(() => reveal.textContent()).toContain('正确单词：');
+    const word = (await reveal.textContent())!.split('正确单词：').pop()!.trim();
+    expect(candidates).toContain(word);
     expect(await stored(page, 'wrongWords_grade3A_unit1_Level4')).toMatchObject([{ word, count: 1 }]);
     await screen.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
