@@ -23,6 +23,7 @@ import { registerCompression } from './hosts/compression.js';
 import { updateHost } from './hosts/update.js';
 import { webHost } from './hosts/web.js';
 import { dummyPasswordHash, setHashConcurrency } from './auth/crypto.js';
+import { createSessionCache } from './auth/sessionCache.js';
 import { createLimits } from './lib/limits.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
@@ -141,6 +142,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     limits,
     now,
     replies: createReplyCache(settings.replyCacheTtlMs, now),
+    sessions: createSessionCache(now),
   };
   let realtime;
   try {

@@ -1,3 +1,4 @@
+import type { SessionCache } from './auth/sessionCache.js';
 import type { WriteRunner } from './db/batch.js';
 import type { DB, Dialect } from './db/index.js';
 import type { Limits } from './lib/limits.js';
@@ -19,6 +20,8 @@ export interface Ctx {
   realtime: Realtime;
   /** Computed board and group-list replies; writes that change them drop them. */
   replies: ReplyCache;
+  /** Live sessions of the last moments; every path that ends a session drops them. */
+  sessions: SessionCache;
   /** The server's clock; tests move it to check day and month boundaries. */
   now: () => number;
 }

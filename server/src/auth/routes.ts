@@ -9,7 +9,7 @@ import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
 import { checkCode, sendCode } from './codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
-import { authenticate, currentUser, endAllSessions, openSession } from './sessions.js';
+import { authenticate, currentUser, deleteSession, endAllSessions, openSession } from './sessions.js';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 // Anonymous account calls, counted per address before anything is looked up, so the answers
@@ -171,7 +171,7 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
 
   app.post(API.auth.logout, { onRequest: signedIn, schema: auth.logout }, async (req) => {
     const user = currentUser(req);
-    await ctx.db.deleteFrom('sessions').where('id', '=', user.sessionId).execute();
+    await deleteSession(ctx, user);
     await ctx.realtime.disconnectSessions([user.sessionId]);
     return ok(null, '已退出登录');
   });

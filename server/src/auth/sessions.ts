@@ -52,7 +52,10 @@ export function bearerToken(header: string | undefined): string | null {
 
 export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenCheck> {
   if (token === null) return { ok: false, message: SIGN_IN_FIRST };
+  const known = ctx.sessions.get(token);
+  if (known) return { ok: true, user: known };
   if (!TOKEN_PATTERN.test(token)) return { ok: false, message: SESSION_INVALID };
+  const stamp = ctx.sessions.stamp();
   const row = (await sessionByHash(ctx)(ctx.db, [sha256(token)])).rows[0];
   if (!row) return { ok: false, message: SESSION_INVALID };
   if (row.revoked_at !== null) {
@@ -67,7 +70,9 @@ export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenC
     };
   }
   if (row.expires_at <= ctx.now()) return { ok: false, message: SESSION_INVALID };
-  return { ok: true, user: { id: row.user_id, sessionId: row.id } };
+  const user = { id: row.user_id, sessionId: row.id };
+  ctx.sessions.set(token, user, Number(row.expires_at), stamp);
+  return { ok: true, user };
 }
 
 /**
@@ -101,7 +106,7 @@ export async function openSession(
 ): Promise<{ token: string; sessionId: number; ended: number[] }> {
   const token = newToken();
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const opened = await ctx.db.transaction().execute(async (trx) => {
     // Two sign-ins racing on PostgreSQL must not both survive: the user's row serialises them.
     // (SQLite runs one write transaction at a time anyway.)
     if (ctx.dialect === 'postgres') {
@@ -136,6 +141,9 @@ export async function openSession(
       .executeTakeFirstOrThrow();
     return { token, sessionId: inserted.id, ended };
   });
+  // Committed: the ended sessions are refused from the next call on.
+  ctx.sessions.forUser(userId);
+  return opened;
 }
 
 /** Ends every live session of a user with a reason; gives back their ids. */
@@ -147,5 +155,12 @@ export async function endAllSessions(ctx: Ctx, userId: number, reason: string): 
     .where('revoked_at', 'is', null)
     .returning('id')
     .execute();
+  ctx.sessions.forUser(userId);
   return rows.map((r) => r.id);
+}
+
+/** Signs one session out (deletes it). */
+export async function deleteSession(ctx: Ctx, user: AuthUser): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('id', '=', user.sessionId).execute();
+  ctx.sessions.forUser(user.id);
 }
