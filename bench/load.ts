@@ -3,8 +3,9 @@
 // cold visit in a fresh context, the repeat visit a second navigation in the same one. The pages
 // alternate, and every figure is printed as median and range next to the baseline's and the ratio.
 // Timings are printed, never checked. Loopback only.
-// Run: npm run bench:load [-- --runs 4 --requests --no-build]   (builds the app when its build is missing
-//      or stale, unless --no-build; --requests lists every request of the first run)
+// Run: npm run bench:load [-- --runs 4 --requests --no-build --only sign-in|home]   (builds the app when
+//      its build is missing or stale, unless --no-build; --requests lists every request of the first run;
+//      --only visits the hello-world and that screen)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,6 +26,10 @@ if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole n
 const NO_BUILD = process.argv.includes('--no-build');
 /** Lists every request of the first run's visits: where it came from and its bytes. */
 const LIST_REQUESTS = process.argv.includes('--requests');
+/** Visits only the hello-world and this screen ("sign-in" or "home"), for quicker comparisons. */
+const onlyArg = process.argv.indexOf('--only');
+const ONLY = onlyArg > 0 ? process.argv[onlyArg + 1] : null;
+if (ONLY !== null && ONLY !== 'sign-in' && ONLY !== 'home') throw new Error('--only takes sign-in or home');
 
 const HELLO_DIR = path.join(ROOT, 'bench', 'hello');
 const APP_DIR = path.join(ROOT, 'app');
@@ -587,8 +592,9 @@ try {
 
   const samples = { hello: [] as Sample[], signIn: [] as Sample[], home: [] as Sample[] };
   for (let run = 0; run < RUNS; run++) {
-    const order: (keyof typeof samples)[] =
-      run % 2 ? ['signIn', 'home', 'hello'] : ['hello', 'signIn', 'home'];
+    const order = (
+      (run % 2 ? ['signIn', 'home', 'hello'] : ['hello', 'signIn', 'home']) as (keyof typeof samples)[]
+    ).filter((which) => !ONLY || which === 'hello' || which === (ONLY === 'home' ? 'home' : 'signIn'));
     for (const which of order) {
       const target = { hello, signIn, home }[which];
       const sample = await coldAndRepeat(browser, target, which !== 'hello', LIST_REQUESTS && run === 0);
@@ -603,29 +609,27 @@ try {
   }
 
   const h = samples.hello;
-  const out: string[] = [
-    table(
-      'Sign-in screen, cold visit',
-      samples.signIn.map((s) => s.cold),
-      h.map((s) => s.cold),
-    ),
-    table(
-      'Sign-in screen, repeat visit',
-      samples.signIn.map((s) => s.repeat),
-      h.map((s) => s.repeat),
-    ),
-    table(
-      'Home tab of a signed-in pupil, cold visit',
-      samples.home.map((s) => s.cold),
-      h.map((s) => s.cold),
-    ),
-    table(
-      'Home tab of a signed-in pupil, repeat visit',
-      samples.home.map((s) => s.repeat),
-      h.map((s) => s.repeat),
-    ),
-  ];
-  const offline = (list: Sample[]) => {
+  const out: string[] = [];
+  const screens = [
+    ['Sign-in screen', 'sign-in screen', samples.signIn],
+    ['Home tab of a signed-in pupil', 'home tab', samples.home],
+  ] as const;
+  for (const [title, , list] of screens) {
+    if (!list.length) continue;
+    out.push(
+      table(
+        `${title}, cold visit`,
+        list.map((s) => s.cold),
+        h.map((s) => s.cold),
+      ),
+      table(
+        `${title}, repeat visit`,
+        list.map((s) => s.repeat),
+        h.map((s) => s.repeat),
+      ),
+    );
+  }
+  const offline = (list: readonly Sample[]) => {
     const shell = list.map((s) => s.offline!.shell);
     const wire = list.map((s) => s.cold.wireBytes - s.cold.mediaWireBytes);
     return `shell cached ${cell(shell, 'B')}, media saved ${cell(
@@ -637,8 +641,7 @@ try {
     [
       '### What the app keeps for offline use after the cold visit',
       '',
-      `- sign-in screen: ${offline(samples.signIn)}`,
-      `- home tab: ${offline(samples.home)}`,
+      ...screens.filter(([, , list]) => list.length).map(([, name, list]) => `- ${name}: ${offline(list)}`),
     ].join('\n'),
   );
   console.log(`\n${out.join('\n\n')}`);
