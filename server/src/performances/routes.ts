@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
-import { fixedQuery } from '../db/fast.js';
+import { fixedQuery, insertedId, returningId } from '../db/fast.js';
 import { sendReused } from '../db/replies.js';
 import type { PerformancesTable } from '../db/types.js';
 import { checkMember, groupIdFrom, memberIds } from '../groups/access.js';
@@ -66,7 +66,8 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
       'time_spent, is_completed, combat_power, completion_rate, stars, accuracy, created_at, play_id) ' +
       'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
-      'on conflict (user_id, play_id) where play_id is not null do nothing returning id',
+      'on conflict (user_id, play_id) where play_id is not null do nothing' +
+      returningId(ctx.dialect),
   );
   const performanceOfPlay = fixedQuery<{ id: number }>(
     ctx.dialect,
@@ -123,7 +124,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
             now,
             playId,
           ]);
-          return res.rows[0]?.id ?? null;
+          return insertedId(res);
         },
         stored: async (trx) => (await performanceOfPlay(trx, [user.id, playId])).rows[0]?.id ?? null,
       });
