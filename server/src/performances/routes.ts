@@ -76,7 +76,9 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
 
   app.post(
     API.performances.upload,
-    { onRequest: [uploadSignedIn, uploadLimit], schema: performances.upload },
+    // Its answers (a receipt or a refusal) are far below the size that is compressed: no
+    // compression hooks on this, the busiest call.
+    { onRequest: [uploadSignedIn, uploadLimit], schema: performances.upload, compress: false },
     async (req) => {
       const user = currentUser(req);
       const r = req.body;

@@ -21,6 +21,8 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
         async (req) => ctx.limits.take('uploadsPerUser', currentUser(req).id, UPLOADS_TOO_MANY),
       ],
       schema: wrongWords.upload,
+      // A receipt or a refusal: far below the size that is compressed.
+      compress: false,
     },
     async (req) => {
       const user = currentUser(req);
