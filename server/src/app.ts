@@ -270,11 +270,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 const badText = (text: string) =>
   text.includes('\u0000') || !(text as unknown as { isWellFormed(): boolean }).isWellFormed();
 
+// Runs on every body: loops rather than arrays of entries.
 function holdsBadText(value: unknown): boolean {
   if (typeof value === 'string') return badText(value);
-  if (Array.isArray(value)) return value.some(holdsBadText);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => badText(k) || holdsBadText(v));
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const v of value) if (holdsBadText(v)) return true;
+    return false;
+  }
+  for (const k in value) {
+    if (badText(k) || holdsBadText((value as Record<string, unknown>)[k])) return true;
   }
   return false;
 }

@@ -424,6 +424,9 @@ describe('odd text and bad paths', () => {
     ['a lone high surrogate in a message', 'POST', `/messages`, { content: 'a\ud800b' }],
     ['a lone low surrogate in a message', 'POST', `/messages`, { content: '\udc00' }],
     ['a lone surrogate in a group name', 'PATCH', '', { name: '\ud83d班' }],
+    // Wherever it sits: the check runs before the schema drops unknown fields.
+    ['U+0000 deep in a list', 'POST', `/messages`, { content: 'ok', more: [1, { deep: ['a\u0000'] }] }],
+    ['a lone surrogate in a key', 'POST', `/messages`, { content: 'ok', ['k\udc00']: 1 }],
   ] as const)('refuses %s', async (_what, method, tail, body) => {
     // JSON.stringify writes a lone surrogate as its \u escape, as a client would.
     const res = await s.app.inject({
