@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { createMigrator, migrateToLatest } from '../src/db/migrations.js';
@@ -49,6 +50,74 @@ describe('migrations', () => {
         const rows = await db.selectFrom(table).select('play_id').execute();
         expect([table, rows]).toEqual([table, [{ play_id: null }, { play_id: null }]]);
       }
+    } finally {
+      await close();
+      await fresh.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('bring an existing database to one index of grade and time, and back, keeping its plays', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
+    const fresh = await freshDatabase(dir);
+    const { db, dialect, close } = openDatabase(fresh.url);
+    const indexes = async () => {
+      const rows =
+        dialect === 'postgres'
+          ? await sql<{ name: string }>`select indexname as name from pg_indexes
+              where tablename = 'performances' and indexname <> 'performances_pkey'`.execute(db)
+          : await sql<{ name: string }>`select name from sqlite_master
+              where type = 'index' and tbl_name = 'performances' and name like 'performances\_%' escape '\\'`.execute(
+              db,
+            );
+      return rows.rows.map((r) => r.name).sort();
+    };
+    try {
+      expect((await createMigrator(db, dialect).migrateTo('0004_wrong_word_days')).error).toBeUndefined();
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13900000002', nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('performances')
+        .values({
+          user_id: user.id,
+          grade_id: 'grade3A',
+          unit_id: 'unit1',
+          lesson_id: 1,
+          level_id: 'Level1',
+          correct: 1,
+          wrong: 0,
+          max_streak: 1,
+          time_spent: 9,
+          is_completed: 1,
+          combat_power: 1,
+          completion_rate: 100,
+          stars: 5,
+          accuracy: 100,
+          created_at: 1,
+          play_id: 'older-play-1',
+        })
+        .execute();
+      const before = [
+        'performances_lesson',
+        'performances_play',
+        'performances_user_grade_month',
+        'performances_user_month',
+      ];
+      expect(await indexes()).toEqual(before);
+      expect(await migrateToLatest(db, dialect)).toContain('0005_grade_time_index');
+      expect(await indexes()).toEqual([
+        'performances_play',
+        'performances_user_grade_time',
+        'performances_user_month',
+      ]);
+      expect((await createMigrator(db, dialect).migrateTo('0004_wrong_word_days')).error).toBeUndefined();
+      expect(await indexes()).toEqual(before);
+      await migrateToLatest(db, dialect);
+      const plays = await db.selectFrom('performances').select('play_id').execute();
+      expect(plays).toEqual([{ play_id: 'older-play-1' }]);
     } finally {
       await close();
       await fresh.drop();

@@ -300,6 +300,36 @@ function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
         await db.schema.dropTable('wrong_word_days').execute();
       },
     },
+    '0005_grade_time_index': {
+      // The lesson boards and the month board read one index: a member's plays in a grade by
+      // time, with what the boards filter on and sum, so the month board stays index-only. Each
+      // index costs every upload a b-tree insert and a page written at commit, and the lesson
+      // index's inserts scattered over the lessons.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('performances_user_grade_time')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'created_at', 'unit_id', 'lesson_id', 'combat_power', 'stars'])
+          .execute();
+        await db.schema.dropIndex('performances_lesson').execute();
+        await db.schema.dropIndex('performances_user_grade_month').execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema
+          .createIndex('performances_lesson')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'unit_id', 'lesson_id', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('performances_user_grade_month')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'created_at', 'combat_power', 'stars'])
+          .execute();
+        await db.schema.dropIndex('performances_user_grade_time').execute();
+      },
+    },
   };
 }
 
