@@ -14,12 +14,13 @@ export function fixedQuery<R>(dialect: Dialect, text: string) {
 }
 
 /**
- * For an `insert … on conflict do nothing`: the new row's id, or null when a conflicting row kept
- * it out. PostgreSQL answers the id through `returning id`; SQLite through the statement's own
- * last row id, as `returning` costs its insert about a third more.
+ * The tail of an `insert … on conflict do nothing` that answers the new row's id: PostgreSQL's
+ * `returning id`; on SQLite none, as `returning` costs its insert about a third more and the
+ * statement's own result holds the last row id.
  */
 export const returningId = (dialect: Dialect) => (dialect === 'postgres' ? ' returning id' : '');
 
+/** The id of the row such an insert stored, or null when a conflicting row kept it out. */
 export function insertedId(res: QueryResult<{ id: number }>): number | null {
   if (res.rows.length) return res.rows[0].id;
   return res.numAffectedRows && res.insertId !== undefined ? Number(res.insertId) : null;
