@@ -5,6 +5,7 @@ import { logTags } from './build/logTags';
 import { precompress } from './build/compress';
 import { serviceWorker } from './build/serviceWorker';
 import { firstChunks } from './build/startChunk';
+import { compileHints } from './build/compileHints';
 import { ENTRY_URL, HOME_TAB_URL, routeOf } from './src/urls';
 
 const here = import.meta.dirname;
@@ -17,6 +18,8 @@ export default defineConfig({
   plugins: [
     logTags(srcDir),
     vue(),
+    // Before the worker's plugin, whose version is made from the files as they go out.
+    compileHints(['app', 'start']),
     serviceWorker({
       entry: join(srcDir, 'sw/sw.ts'),
       assetsDir: ASSETS_DIR,
