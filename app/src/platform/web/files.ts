@@ -5,6 +5,7 @@
 // the run; such a path must never be stored for a later run.
 import type { FileInfo, FileStore } from '../types';
 import { FILES_CACHE, FILES_PREFIX } from '../../sw/files';
+import { browserControlledNow, loadablePath, persistsPath } from './filePaths';
 
 export { FILES_CACHE, FILES_PREFIX };
 
@@ -84,7 +85,7 @@ export class FileArea {
     return new FileArea({
       caches: typeof caches !== 'undefined' ? caches : null,
       controlled: browserController(),
-      controlledNow: () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller,
+      controlledNow: browserControlledNow,
       createObjectURL: (blob) => URL.createObjectURL(blob),
       revokeObjectURL: (url) => URL.revokeObjectURL(url),
     });
@@ -129,16 +130,16 @@ export class FileArea {
     return `${Date.now().toString(36)}-${this.counter}-${Math.random().toString(36).slice(2, 8)}${ext}`;
   }
 
-  /** A blob: path lives only as long as this run's memory; a /_files/ path stays in Cache Storage. */
   persists(path: string): boolean {
-    return !path.startsWith('blob:');
+    return persistsPath(path);
   }
 
-  /** Whether an <img>/<audio> can load the path now: a blob: of this run, a /_files/ path while a worker answers it. */
   loadable(path: string): boolean {
-    if (path.startsWith('blob:')) return this.memory.has(path);
-    if (path.startsWith(FILES_PREFIX)) return this.options.controlledNow();
-    return true;
+    return loadablePath(
+      path,
+      (held) => this.memory.has(held),
+      () => this.options.controlledNow(),
+    );
   }
 
   async read(path: string): Promise<Blob | null> {

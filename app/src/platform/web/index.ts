@@ -8,15 +8,14 @@ import { bindHistory, type HistoryBinding } from './history';
 import { activeWorker, prefetchApp, whenIdle } from './prefetch';
 import { createWebSocketClient } from './socket';
 import { createWebRuntime } from './runtime';
-import { createWebFileServices } from './download';
-import { createWebAudio } from './audio';
-import { createWebClipboard } from './clipboard';
-import { createWebShare } from './share';
+import { createAudioPool, lazyAudio } from './audioPool';
 import { createWebBrowser } from './browser';
-import { lazyService } from './lazy';
+import { lazyService, preload } from './lazy';
+import { lazyFileServices } from './lazyFiles';
 import { here, log } from '../../utils/log';
 import type {
   Album,
+  Clipboard,
   DeviceInfo,
   ImagePreview,
   Network,
@@ -24,6 +23,7 @@ import type {
   Platform,
   Rect,
   Recorder,
+  Share,
 } from '../types';
 
 /** Shown when a screen's code cannot be fetched (offline before it was saved); the pupil stays where they are. */
@@ -144,6 +144,15 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     }
   }
 
+  // The unlock listener is armed at start (the first touch may come on the first screen); the players
+  // come with the first sound.
+  const audioPool = createAudioPool();
+  audioPool.unlockOnFirstTouch(document);
+  const clipboard = lazyService<Clipboard>(() => import('./clipboard').then((m) => m.createWebClipboard()), {
+    waiting: ['setText', 'getText'],
+    queued: [],
+  });
+
   let insets: { top: number; bottom: number } | null = null;
   const device = {
     getInfo(): DeviceInfo {
@@ -184,9 +193,9 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     nav,
     runtime: createWebRuntime(),
     socket: createWebSocketClient(),
-    ...createWebFileServices(),
-    audio: createWebAudio({ unlockOn: document }),
     // No screen before a game needs these: their code comes on first use, not with the first screen.
+    ...lazyFileServices(() => import('./download').then((m) => m.createWebFileServices())),
+    audio: lazyAudio(audioPool, () => import('./audio').then((m) => m.createPoolPlayer), lazyFailed('audio')),
     recorder: lazyService<Recorder>(
       () => import('./recorder').then((m) => m.createWebRecorder()),
       {
@@ -195,8 +204,15 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       },
       lazyFailed('recorder'),
     ),
-    clipboard: createWebClipboard(),
-    share: createWebShare(),
+    clipboard,
+    // Where the page can share at all; the sheet itself comes with the about screen's first share.
+    share:
+      typeof navigator.share === 'function'
+        ? lazyService<Share>(() => import('./share').then((m) => m.createWebShare()!), {
+            waiting: ['getServices'],
+            queued: [],
+          })
+        : undefined,
     browser: createWebBrowser(),
     album: {
       // as the browser's album has it
@@ -236,6 +252,8 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
           },
         );
       void prefetch();
+      // A copy must run within the tap that asked for it, which cannot wait for a fetch.
+      void whenIdle().then(() => preload(clipboard));
       // What could not be fetched offline is fetched when the connection is back.
       window.addEventListener('online', () => void prefetch());
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyService } from './lazy';
+import { lazyService, preload } from './lazy';
 
 interface Player {
   volume(level: number): void;
@@ -76,5 +76,19 @@ describe('a service fetched on first use', () => {
     s.release();
     await expect(again).resolves.toBe('played b');
     expect(s.log).toEqual(['play b']);
+  });
+
+  it('once fetched ahead, runs a call within the call itself (as a tap needs), and survives a failed fetch ahead', async () => {
+    const s = setup();
+    const ahead = preload(s.player);
+    s.refuse(new Error('offline'));
+    await expect(ahead).resolves.toBeUndefined();
+    const again = preload(s.player);
+    s.release();
+    await again;
+    void s.player.play('a');
+    s.player.volume(2);
+    expect(s.log).toEqual(['play a', 'volume 2']);
+    expect(s.load).toHaveBeenCalledTimes(2);
   });
 });
