@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AudioPlayer } from '../types';
-import { createAudioPool, lazyAudio, type AudioPool } from './audioPool';
+import { createAudioPool, lazyAudio, silentWav, type AudioPool } from './audioPool';
 
 /** Players that write down what they are told, in one log. */
 function recordingPlayers(log: string[]) {
@@ -70,4 +70,39 @@ describe('audio players fetched with the first sound', () => {
     expect(() => next.stop()).toThrow('player destroyed');
     expect(s.load).toHaveBeenCalledTimes(1);
   });
+});
+
+it('unlocks with a well-formed silent WAV: 8 kHz, 8-bit mono, 400 samples at the middle level', () => {
+  const [prefix, body] = silentWav().split(',');
+  expect(prefix).toBe('data:audio/wav;base64');
+  const wav = Buffer.from(body, 'base64');
+  expect(wav.length).toBe(444);
+  expect({
+    riff: wav.toString('latin1', 0, 4),
+    size: wav.readUInt32LE(4),
+    wave: wav.toString('latin1', 8, 16),
+    fmtSize: wav.readUInt32LE(16),
+    format: wav.readUInt16LE(20),
+    channels: wav.readUInt16LE(22),
+    rate: wav.readUInt32LE(24),
+    byteRate: wav.readUInt32LE(28),
+    blockAlign: wav.readUInt16LE(32),
+    bits: wav.readUInt16LE(34),
+    data: wav.toString('latin1', 36, 40),
+    dataSize: wav.readUInt32LE(40),
+  }).toEqual({
+    riff: 'RIFF',
+    size: 436,
+    wave: 'WAVEfmt ',
+    fmtSize: 16,
+    format: 1,
+    channels: 1,
+    rate: 8000,
+    byteRate: 8000,
+    blockAlign: 1,
+    bits: 8,
+    data: 'data',
+    dataSize: 400,
+  });
+  expect(wav.subarray(44).every((b) => b === 128)).toBe(true);
 });

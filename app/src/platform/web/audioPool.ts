@@ -6,29 +6,15 @@
 import type { AudioPlayer, AudioService } from '../types';
 import { lazyCode } from './lazy';
 
-/** A short silent WAV (8 kHz, 8-bit mono, 50 ms) for unlocking. */
-function silentWav(): string {
-  const samples = 400;
-  const bytes = new Uint8Array(44 + samples);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, 8000, true);
-  view.setUint32(28, 8000, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  text(36, 'data');
-  view.setUint32(40, samples, true);
-  bytes.fill(128, 44);
-  let binary = '';
-  bytes.forEach((b) => (binary += String.fromCharCode(b)));
-  return `data:audio/wav;base64,${btoa(binary)}`;
+/**
+ * A short silent WAV for unlocking: 8 kHz, 8-bit mono PCM, 400 samples (50 ms) of the middle level.
+ * The 44-byte header: "RIFF", the size after it (436), "WAVE", a 16-byte "fmt " block (PCM, one
+ * channel, 8000 Hz, 8000 bytes/s, 1 byte per frame, 8 bits), then "data" and its size (400).
+ */
+export function silentWav(): string {
+  const header =
+    'RIFF\xb4\x01\0\0WAVEfmt \x10\0\0\0\x01\0\x01\0\x40\x1f\0\0\x40\x1f\0\0\x01\0\x08\0data\x90\x01\0\0';
+  return `data:audio/wav;base64,${btoa(header + '\x80'.repeat(400))}`;
 }
 
 const POOL_SIZE = 4;
