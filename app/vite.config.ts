@@ -19,7 +19,10 @@ export default defineConfig({
     logTags(srcDir),
     vue(),
     // Before the worker's plugin, whose version is made from the files as they go out.
-    compileHints(['app', 'start']),
+    compileHints({
+      names: ['app', 'start'],
+      modules: [join(srcDir, `${routeOf(HOME_TAB_URL)}.ts`), join(srcDir, `${routeOf(HOME_TAB_URL)}.vue`)],
+    }),
     serviceWorker({
       entry: join(srcDir, 'sw/sw.ts'),
       assetsDir: ASSETS_DIR,

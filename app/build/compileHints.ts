@@ -8,9 +8,20 @@ import type { Plugin } from 'vite';
  */
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Puts the hint at the very top of the named chunks: the code the first screen runs at once. */
-export function compileHints(chunkNames: string[]): Plugin {
-  const names = new Set(chunkNames);
+export interface HintedChunks {
+  /** Chunks by name (the build's code-splitting groups). */
+  names?: string[];
+  /** Chunks that hold any of these modules (absolute paths). */
+  modules?: string[];
+}
+
+/**
+ * Puts the hint at the very top of the code a first screen runs at once. Only there: every
+ * function of a hinted file is compiled whether it runs or not.
+ */
+export function compileHints({ names = [], modules = [] }: HintedChunks): Plugin {
+  const byName = new Set(names);
+  const byModule = new Set(modules);
   return {
     name: 'plimora:compile-hints',
     apply: 'build',
@@ -20,7 +31,8 @@ export function compileHints(chunkNames: string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !names.has(file.name)) continue;
+          if (file.type !== 'chunk') continue;
+          if (!byName.has(file.name) && !file.moduleIds.some((id) => byModule.has(id))) continue;
           // The hint counts only as the file's first line.
           if (!file.code.startsWith(COMPILE_ALL_HINT)) file.code = `${COMPILE_ALL_HINT}\n${file.code}`;
         }
