@@ -1,5 +1,5 @@
 // The entry screen: the update check first, then sign-in, registration and password reset.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { platform, type PageHooks } from '../../platform';
 import { api, storedToken, type ApiResult } from '../../api';
 import { here, log } from '../../utils/log';
@@ -147,13 +147,13 @@ export function createWelcomePage(): WelcomePage {
     visited: { login: {}, register: {}, forgot: {} },
     submitted: { login: false, register: false, forgot: false },
     get isLoginValid() {
-      return allClear(problems(this.forms).login);
+      return allClear(found.value.login);
     },
     get isRegisterValid() {
-      return allClear(problems(this.forms).register);
+      return allClear(found.value.register);
     },
     get isForgotValid() {
-      return allClear(problems(this.forms).forgot);
+      return allClear(found.value.forgot);
     },
     get canLogin() {
       return this.isLoginValid && this.agreements.login;
@@ -168,28 +168,34 @@ export function createWelcomePage(): WelcomePage {
       return !this.isCounting && isValidPhone(this.forms.forgot.phone);
     },
     get hints() {
-      const all = problems(this.forms);
-      // A hint shows for a field left with something in it, and for every field once the
-      // form's button was pressed; an empty field is not scolded before that.
-      const shown = <F extends FormName>(form: F): Record<FieldOf<F>, string> => {
-        const out = {} as Record<FieldOf<F>, string>;
-        const list = all[form] as Record<FieldOf<F>, string>;
-        for (const field of Object.keys(list) as FieldOf<F>[]) {
-          const value = (this.forms[form] as Record<string, string>)[field];
-          const visible = this.submitted[form] || (this.visited[form][field] && value !== '');
-          out[field] = visible ? list[field] : '';
-        }
-        return out;
-      };
-      // The agreement is named as soon as it is the one thing left, so a grey button always says why.
-      const agreement = (form: 'login' | 'register', valid: boolean) =>
-        !this.agreements[form] && (valid || this.submitted[form]) ? TEXT_AGREEMENT_MISSING : '';
-      return {
-        login: { ...shown('login'), agreement: agreement('login', allClear(all.login)) },
-        register: { ...shown('register'), agreement: agreement('register', allClear(all.register)) },
-        forgot: shown('forgot'),
-      };
+      return hints.value;
     },
+  });
+
+  // Read by several getters on every render: worked out once per change of the forms.
+  const found = computed(() => problems(state.forms));
+  const hints = computed(() => {
+    const all = found.value;
+    // A hint shows for a field left with something in it, and for every field once the
+    // form's button was pressed; an empty field is not scolded before that.
+    const shown = <F extends FormName>(form: F): Record<FieldOf<F>, string> => {
+      const out = {} as Record<FieldOf<F>, string>;
+      const list = all[form] as Record<FieldOf<F>, string>;
+      for (const field of Object.keys(list) as FieldOf<F>[]) {
+        const value = (state.forms[form] as Record<string, string>)[field];
+        const visible = state.submitted[form] || (state.visited[form][field] && value !== '');
+        out[field] = visible ? list[field] : '';
+      }
+      return out;
+    };
+    // The agreement is named as soon as it is the one thing left, so a grey button always says why.
+    const agreement = (form: 'login' | 'register', valid: boolean) =>
+      !state.agreements[form] && (valid || state.submitted[form]) ? TEXT_AGREEMENT_MISSING : '';
+    return {
+      login: { ...shown('login'), agreement: agreement('login', allClear(all.login)) },
+      register: { ...shown('register'), agreement: agreement('register', allClear(all.register)) },
+      forgot: shown('forgot'),
+    };
   });
 
   const countdown = createCountdown((left) => {
