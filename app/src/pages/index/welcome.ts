@@ -4,7 +4,7 @@ import { platform, type PageHooks } from '../../platform';
 import { api, storedToken, type ApiResult } from '../../api';
 import { here, log } from '../../utils/log';
 import { getDeviceId } from '../../utils/deviceId';
-import { checkForUpdate } from '../../utils/UpdateService';
+import { checkForUpdate } from '../../utils/updateCheck';
 import { restartChannel, storeSignIn, withChannelClosed, type SignedInData } from '../../shell/signIn';
 import { USER_KEY } from '../../storageKeys';
 import { HOME_TAB_URL, LEGAL_URL, UPDATE_URL } from '../../urls';
