@@ -33,6 +33,16 @@ const BETTER_PLAY = sql.raw(
     'p.created_at asc, p.id asc',
 );
 
+/**
+ * The lesson boards read the index of grade and time, whose entries hold the lesson. Going by the
+ * values, SQLite's planner at times took the index of month sums instead and then read every play
+ * of the member's day from the table: 1–3 ms against 0.2–0.3.
+ */
+const BY_GRADE_TIME = {
+  sqlite: sql.raw('indexed by performances_user_grade_time'),
+  postgres: sql.raw(''),
+} as const;
+
 /** A member's best play of a level that day, with the day's figures over all its plays. */
 type BestRow = Row & { total_power: number; any_completed: number; plays: number };
 
@@ -155,7 +165,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
           max(p.is_completed) over day as any_completed,
           count(*) over day as plays
         from group_members gm
-        join performances p on p.user_id = gm.user_id
+        join performances p ${BY_GRADE_TIME[ctx.dialect]} on p.user_id = gm.user_id
         join users u on u.id = gm.user_id
         where gm.group_id = ${groupId} and p.grade_id = ${q.gradeId} and p.unit_id = ${q.unitId}
           and p.lesson_id = ${lessonId} and p.created_at >= ${start} and p.created_at < ${end}
