@@ -232,6 +232,9 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
       const { route } = parseUrl(here);
       const first = route && nav.hasRoute(route) ? here : entryUrl;
       await openFirst(first, entryUrl);
+      // Once the first screen is drawn: writing the history entries takes the browser a while, and
+      // nothing can be pressed back before that frame anyway.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
       // While a dialog or a touch-blocking loading indicator is up, back does nothing: the dialog's own
       // buttons decide where the pupil goes, and a dialog like the sign-out one has no way around it.
       history = bindHistory(
