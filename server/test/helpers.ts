@@ -116,6 +116,26 @@ export function lastCode(s: TestServer, phone: string, type?: string): string {
   return hit.code;
 }
 
+/** A result upload's body as the app sends it, with fields replaced by `over`. */
+export function uploadRecord(over: Record<string, unknown> = {}) {
+  return {
+    grade_id: 'grade3A',
+    unit_id: 'unit1',
+    lesson_id: 2,
+    level_id: 'Level1',
+    correct: 8,
+    wrong: 2,
+    max_streak: 5,
+    time_spent: 95,
+    is_completed: true,
+    combat_power_increment: 10,
+    completion_rate: 100,
+    stars: 4.5,
+    accuracy: 80,
+    ...over,
+  };
+}
+
 let phoneSeq = 0;
 export function newPhone(): string {
   phoneSeq += 1;

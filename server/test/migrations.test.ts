@@ -7,36 +7,56 @@ import { openDatabase } from '../src/db/index.js';
 import { createMigrator, migrateToLatest } from '../src/db/migrations.js';
 import { freshDatabase } from './helpers.js';
 
+type Opened = ReturnType<typeof openDatabase>;
+
+/** A fresh database of the dialect under test, dropped afterwards. */
+async function withDatabase(run: (opened: Opened) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
+  const fresh = await freshDatabase(dir);
+  const opened = openDatabase(fresh.url);
+  try {
+    await run(opened);
+  } finally {
+    await opened.close();
+    await fresh.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function olderUser(db: Opened['db'], phone: string): Promise<number> {
+  const user = await db
+    .insertInto('users')
+    .values({ phone, nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return user.id;
+}
+
+/** A play as stored before play ids. */
+const olderPlay = (userId: number) => ({
+  user_id: userId,
+  grade_id: 'grade3A',
+  unit_id: 'unit1',
+  lesson_id: 1,
+  level_id: 'Level1',
+  correct: 1,
+  wrong: 0,
+  max_streak: 1,
+  time_spent: 9,
+  is_completed: 1,
+  combat_power: 1,
+  completion_rate: 100,
+  stars: 5,
+  accuracy: 100,
+  created_at: 1,
+});
+
 describe('migrations', () => {
   it('give the plays stored before play ids none, and keep every one of them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
-    const fresh = await freshDatabase(dir);
-    const { db, dialect, close } = openDatabase(fresh.url);
-    try {
+    await withDatabase(async ({ db, dialect }) => {
       const before = await createMigrator(db, dialect).migrateTo('0002_board_indexes');
       expect(before.error).toBeUndefined();
-      const user = await db
-        .insertInto('users')
-        .values({ phone: '13900000000', nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const play = {
-        user_id: user.id,
-        grade_id: 'grade3A',
-        unit_id: 'unit1',
-        lesson_id: 1,
-        level_id: 'Level1',
-        correct: 1,
-        wrong: 0,
-        max_streak: 1,
-        time_spent: 9,
-        is_completed: 1,
-        combat_power: 1,
-        completion_rate: 100,
-        stars: 5,
-        accuracy: 100,
-        created_at: 1,
-      };
+      const play = olderPlay(await olderUser(db, '13900000000'));
       // Two equal rows, as the window lets through once it has passed.
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const old = db as any;
@@ -50,55 +70,26 @@ describe('migrations', () => {
         const rows = await db.selectFrom(table).select('play_id').execute();
         expect([table, rows]).toEqual([table, [{ play_id: null }, { play_id: null }]]);
       }
-    } finally {
-      await close();
-      await fresh.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('bring an existing database to one index of grade and time, and back, keeping its plays', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
-    const fresh = await freshDatabase(dir);
-    const { db, dialect, close } = openDatabase(fresh.url);
-    const indexes = async () => {
-      const rows =
-        dialect === 'postgres'
-          ? await sql<{ name: string }>`select indexname as name from pg_indexes
-              where tablename = 'performances' and indexname <> 'performances_pkey'`.execute(db)
-          : await sql<{ name: string }>`select name from sqlite_master
-              where type = 'index' and tbl_name = 'performances' and name like 'performances\_%' escape '\\'`.execute(
-              db,
-            );
-      return rows.rows.map((r) => r.name).sort();
-    };
-    try {
+    await withDatabase(async ({ db, dialect }) => {
+      const indexes = async () => {
+        const rows =
+          dialect === 'postgres'
+            ? await sql<{ name: string }>`select indexname as name from pg_indexes
+                where tablename = 'performances' and indexname <> 'performances_pkey'`.execute(db)
+            : await sql<{ name: string }>`select name from sqlite_master
+                where type = 'index' and tbl_name = 'performances' and name like 'performances\_%' escape '\\'`.execute(
+                db,
+              );
+        return rows.rows.map((r) => r.name).sort();
+      };
       expect((await createMigrator(db, dialect).migrateTo('0004_wrong_word_days')).error).toBeUndefined();
-      const user = await db
-        .insertInto('users')
-        .values({ phone: '13900000002', nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
       await db
         .insertInto('performances')
-        .values({
-          user_id: user.id,
-          grade_id: 'grade3A',
-          unit_id: 'unit1',
-          lesson_id: 1,
-          level_id: 'Level1',
-          correct: 1,
-          wrong: 0,
-          max_streak: 1,
-          time_spent: 9,
-          is_completed: 1,
-          combat_power: 1,
-          completion_rate: 100,
-          stars: 5,
-          accuracy: 100,
-          created_at: 1,
-          play_id: 'older-play-1',
-        })
+        .values({ ...olderPlay(await olderUser(db, '13900000002')), play_id: 'older-play-1' })
         .execute();
       const before = [
         'performances_lesson',
@@ -118,26 +109,14 @@ describe('migrations', () => {
       await migrateToLatest(db, dialect);
       const plays = await db.selectFrom('performances').select('play_id').execute();
       expect(plays).toEqual([{ play_id: 'older-play-1' }]);
-    } finally {
-      await close();
-      await fresh.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('sum the wrong words stored before into the day lists, in the region’s days', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-migrate-'));
-    const fresh = await freshDatabase(dir);
-    const { db, dialect, close } = openDatabase(fresh.url);
-    try {
+    await withDatabase(async ({ db, dialect }) => {
       expect((await createMigrator(db, dialect).migrateTo('0003_play_ids')).error).toBeUndefined();
-      const user = await db
-        .insertInto('users')
-        .values({ phone: '13900000001', nickname: 'older', password_hash: '-', created_at: 1, updated_at: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
       const lesson = {
-        user_id: user.id,
+        user_id: await olderUser(db, '13900000001'),
         grade_id: 'grade3A',
         unit_id: 'unit1',
         lesson_id: 1,
@@ -172,10 +151,6 @@ describe('migrations', () => {
         { day: '2025-03-04T16:00:00.000Z', word: 'cat', meaning: '猫', times: 5 },
         { day: '2025-03-04T16:00:00.000Z', word: 'dog', meaning: '狗', times: 1 },
       ]);
-    } finally {
-      await close();
-      await fresh.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEDUPE_WINDOW_MS } from '../src/performances/upload.js';
-import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import { call, registerUser, startServer, uploadRecord, type TestServer, type TestUser } from './helpers.js';
 
 let s: TestServer;
 let a: TestUser;
@@ -24,25 +24,6 @@ afterAll(async () => {
   await s.stop();
 });
 
-function record(over: Record<string, unknown> = {}) {
-  return {
-    grade_id: 'grade3A',
-    unit_id: 'unit1',
-    lesson_id: 2,
-    level_id: 'Level1',
-    correct: 8,
-    wrong: 2,
-    max_streak: 5,
-    time_spent: 95,
-    is_completed: true,
-    combat_power_increment: 10,
-    completion_rate: 100,
-    stars: 4.5,
-    accuracy: 80,
-    ...over,
-  };
-}
-
 let seq = 0;
 /** Uploads at a given instant; time_spent is varied so records are never duplicates by accident. */
 async function upload(u: TestUser, at: number | string, over: Record<string, unknown> = {}) {
@@ -52,7 +33,7 @@ async function upload(u: TestUser, at: number | string, over: Record<string, unk
     s,
     'POST',
     '/api/performances/upload',
-    record({ time_spent: 1000 + seq, ...over }),
+    uploadRecord({ time_spent: 1000 + seq, ...over }),
     u.token,
   );
   expect(res.body.code).toBe(200);
@@ -86,7 +67,7 @@ describe('uploads', () => {
     ['a missing field', { accuracy: undefined }, '缺少参数 accuracy'],
   ])('refuses %s with a clear message and stores nothing', async (_n, over, message) => {
     const before = await count('performances', a.userId);
-    const res = await call(s, 'POST', '/api/performances/upload', record(over), a.token);
+    const res = await call(s, 'POST', '/api/performances/upload', uploadRecord(over), a.token);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ code: 400, message, data: null });
     expect(await count('performances', a.userId)).toBe(before);
@@ -95,15 +76,15 @@ describe('uploads', () => {
   it('accepts edge values: 0 and 5 stars, 66.67 accuracy', async () => {
     for (const over of [{ stars: 0 }, { stars: 5, accuracy: 66.67 }, { accuracy: 0.1 }]) {
       expect(
-        (await call(s, 'POST', '/api/performances/upload', record({ ...over, time_spent: 7 }), a.token)).body
-          .code,
+        (await call(s, 'POST', '/api/performances/upload', uploadRecord({ ...over, time_spent: 7 }), a.token))
+          .body.code,
       ).toBe(200);
     }
   });
 
   it('stores a duplicate within the window once, and again after it', async () => {
     const u = await registerUser(s, 'dupes001');
-    const r = record({ time_spent: 42 });
+    const r = uploadRecord({ time_spent: 42 });
     s.clock.t = T0;
     const first = await call(s, 'POST', '/api/performances/upload', r, u.token);
     const second = await call(s, 'POST', '/api/performances/upload', r, u.token);
@@ -126,7 +107,7 @@ describe('uploads', () => {
     const uploads = ['/api/performances/upload', '/api/wrong_words/upload'] as const;
     const body = (path: string) =>
       path === '/api/performances/upload'
-        ? record()
+        ? uploadRecord()
         : { grade_id: 'grade3A', unit_id: 'unit1', lesson_id: 1, level_id: 'Level1', words: [] };
     for (const path of uploads) {
       for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
@@ -400,7 +381,13 @@ describe('monthly board and group totals', () => {
     try {
       const u = await registerUser(utc, 'utcuser1');
       const g = (await call(utc, 'POST', '/api/groups/create', { name: 'utc' }, u.token)).body.data;
-      await call(utc, 'POST', '/api/performances/upload', record({ combat_power_increment: 4 }), u.token);
+      await call(
+        utc,
+        'POST',
+        '/api/performances/upload',
+        uploadRecord({ combat_power_increment: 4 }),
+        u.token,
+      );
       // Still March in UTC, while Shanghai is already in April.
       expect((await call(utc, 'GET', '/api/groups/my', undefined, u.token)).body.data[0]).toMatchObject({
         id: g.id,
@@ -430,7 +417,7 @@ describe('boards in a zone with daylight saving time', () => {
           berlin,
           'POST',
           '/api/performances/upload',
-          record({ time_spent: n, combat_power_increment: n }),
+          uploadRecord({ time_spent: n, combat_power_increment: n }),
           u.token,
         );
       };
@@ -470,7 +457,7 @@ describe('long plays', () => {
         s,
         'POST',
         '/api/performances/upload',
-        record({ time_spent, correct: i }),
+        uploadRecord({ time_spent, correct: i }),
         u.token,
       );
       expect([time_spent, res.status, res.body.code]).toEqual([time_spent, 200, 200]);
@@ -485,7 +472,7 @@ describe('long plays', () => {
   });
 
   it.each([[-1], [1.5], ['90000'], [null]])('still refuses time_spent %j', async (time_spent) => {
-    const res = await call(s, 'POST', '/api/performances/upload', record({ time_spent }), a.token);
+    const res = await call(s, 'POST', '/api/performances/upload', uploadRecord({ time_spent }), a.token);
     expect(res.body).toEqual({ code: 400, message: 'time_spent 应为非负整数（秒）', data: null });
   });
 });
@@ -503,7 +490,7 @@ describe('play ids', () => {
     [
       '/api/performances/upload',
       'performances',
-      (over: Record<string, unknown>) => record({ time_spent: 33, ...over }),
+      (over: Record<string, unknown>) => uploadRecord({ time_spent: 33, ...over }),
     ],
     ['/api/wrong_words/upload', 'wrong_word_uploads', words],
   ] as const;

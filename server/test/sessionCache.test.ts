@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSessionCache } from '../src/auth/sessionCache.js';
 import { SESSION_DAYS } from '../src/auth/sessions.js';
 import { PASSWORD_WAS_RESET, SESSION_INVALID, SIGNED_IN_ELSEWHERE } from '../src/lib/texts.js';
-import { call, lastCode, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  call,
+  lastCode,
+  registerUser,
+  startServer,
+  uploadRecord,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 describe('the cache of live sessions', () => {
   const T = 1_000_000;
@@ -72,22 +80,7 @@ describe('a session in use is refused from the call after it ends', () => {
     await s.stop();
   });
 
-  const play = (n: number) => ({
-    grade_id: 'grade3A',
-    unit_id: 'unit1',
-    lesson_id: 1,
-    level_id: 'Level1',
-    correct: 8,
-    wrong: 2,
-    max_streak: 5,
-    time_spent: 95,
-    is_completed: true,
-    combat_power_increment: 10,
-    completion_rate: 100,
-    stars: 4.5,
-    accuracy: 80,
-    play_id: `ending-play-${n}`,
-  });
+  const play = (n: number) => uploadRecord({ play_id: `ending-play-${n}` });
   let n = 0;
   const upload = (token: string) => call(s, 'POST', '/api/performances/upload', play(++n), token);
 
