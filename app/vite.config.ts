@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { join } from 'node:path';
-import { logTags } from './build/logTags';
-import { precompress } from './build/compress';
-import { serviceWorker } from './build/serviceWorker';
-import { firstChunks } from './build/startChunk';
-import { compileHints } from './build/compileHints';
-import { ENTRY_URL, HOME_TAB_URL, routeOf } from './src/urls';
+import { logTags } from './build/logTags.ts';
+import { precompress } from './build/compress.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
+import { firstChunks } from './build/startChunk.ts';
+import { compileHints } from './build/compileHints.ts';
+import { ENTRY_URL, HOME_TAB_URL, routeOf } from './src/urls.ts';
 
 const here = import.meta.dirname;
 const srcDir = join(here, 'src');

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { join } from 'node:path';
-import { logTags } from './build/logTags';
+import { logTags } from './build/logTags.ts';
 
 export default defineConfig({
   plugins: [logTags(join(import.meta.dirname, 'src')), vue()],
