@@ -76,8 +76,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sqliteSynchronous: settings.sqliteSynchronous,
   });
   const { db, dialect } = handle;
+  let migrated: string[];
   try {
-    await migrateToLatest(db, dialect, settings.tzRegion);
+    migrated = await migrateToLatest(db, dialect, settings.tzRegion);
   } catch (err) {
     await handle.close();
     throw err;
@@ -123,6 +124,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.server.maxConnections = settings.http.maxConnections;
+  // One line an administrator can check after an upgrade.
+  app.log.info(
+    { migrations: migrated },
+    migrated.length
+      ? `database migrations ran: ${migrated.join(', ')}`
+      : 'database schema up to date: no migration ran',
+  );
 
   let limits;
   try {
