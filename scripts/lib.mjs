@@ -28,7 +28,7 @@ export function ensureDependencies() {
   const stale =
     !existsSync(installed) || !existsSync(native) || statSync(lock).mtimeMs > statSync(installed).mtimeMs;
   if (!stale) return;
-  say('installing dependencies (the database driver compiles once, about a minute)…');
+  say('installing dependencies (the database driver compiles once: one to three minutes)…');
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
@@ -47,6 +47,8 @@ function appSourceDigest() {
   const files = [
     ...listFiles(join(app, 'src')),
     ...listFiles(join(app, 'public')),
+    // the build's own plugins shape what it writes
+    ...listFiles(join(app, 'build')),
     join(app, 'index.html'),
     join(app, 'vite.config.ts'),
     join(app, 'package.json'),
