@@ -39,6 +39,9 @@ export const lessonWordsKey = (gradeId: string, unitId: string, lessonId: string
 /* Saved media: the local path of a downloaded file, and beside it the moment of the download. */
 export type ResourceType = 'images' | 'audio' | 'effects';
 
+/** What every saved resource key of a type begins with. */
+export const resourceKeyPrefix = (type: ResourceType): string => `${type}_`;
+
 /**
  * A saved resource's key. Effects belong to no lesson; an ASCII apostrophe in the resource key is
  * written "%27".
@@ -52,13 +55,14 @@ export function resourceStorageKey(
 ): string {
   const quoted = key.replace(/'/g, '%27');
   return type === 'effects'
-    ? `effects_global_global_global_${quoted}`
-    : `${type}_${gradeId}_${unitId}_${lessonId}_${quoted}`;
+    ? `${resourceKeyPrefix(type)}global_global_global_${quoted}`
+    : `${resourceKeyPrefix(type)}${gradeId}_${unitId}_${lessonId}_${quoted}`;
 }
 
 export const TIME_SUFFIX = '_time';
 /** The download moment of a saved resource, in milliseconds since 1970. */
 export const resourceTimeKey = (storageKey: string): string => `${storageKey}${TIME_SUFFIX}`;
+export const isResourceTimeKey = (key: string): boolean => key.endsWith(TIME_SUFFIX);
 
 /* Learning records. */
 export const wrongWordsKey = (gradeId: string, unitId: string, levelId: string): string =>

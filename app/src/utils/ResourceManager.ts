@@ -5,12 +5,17 @@ import { platform } from '../platform';
 import { getApp } from '../App';
 import { ASSET_BASE } from '../config';
 import { here, log } from './log';
-import { TIME_SUFFIX } from '../storageKeys';
+import {
+  isResourceTimeKey,
+  resourceKeyPrefix,
+  resourceStorageKey,
+  resourceTimeKey,
+  type ResourceType,
+} from '../storageKeys';
 import { SOUND_EFFECTS, isSoundEffectName } from './soundEffects';
 
 export { SOUND_EFFECTS };
-
-export type ResourceType = 'images' | 'audio' | 'effects';
+export type { ResourceType };
 
 export interface ResourceKeys {
   memoryKey: string;
@@ -45,16 +50,9 @@ export function resourceKeys(
   unitId = '',
   lessonId = '',
 ): ResourceKeys {
-  if (type === 'effects') {
-    return {
-      memoryKey: `global_global_global_${key}`,
-      storageKey: `effects_global_global_global_${quote(key)}`,
-    };
-  }
-  return {
-    memoryKey: `${gradeId}_${unitId}_${lessonId}_${key}`,
-    storageKey: `${type}_${gradeId}_${unitId}_${lessonId}_${quote(key)}`,
-  };
+  const storageKey = resourceStorageKey(type, key, gradeId, unitId, lessonId);
+  if (type === 'effects') return { memoryKey: `global_global_global_${key}`, storageKey };
+  return { memoryKey: `${gradeId}_${unitId}_${lessonId}_${key}`, storageKey };
 }
 
 /** The download address: apostrophes as %27, white space as %20, everything else (a slash too) as it is. */
@@ -79,9 +77,9 @@ export function memoryMap(type: ResourceType): Record<string, string> {
 
 /** A key whose file counts towards the limit: word pictures, and word audio except effect names. */
 export function isCountedKey(key: unknown): key is string {
-  if (typeof key !== 'string' || !key || key.endsWith('_time')) return false;
-  if (key.startsWith('images_')) return true;
-  if (!key.startsWith('audio_')) return false;
+  if (typeof key !== 'string' || !key || isResourceTimeKey(key)) return false;
+  if (key.startsWith(resourceKeyPrefix('images'))) return true;
+  if (!key.startsWith(resourceKeyPrefix('audio'))) return false;
   return !isSoundEffectName(key.slice(key.lastIndexOf('_') + 1));
 }
 
@@ -96,7 +94,7 @@ function files() {
 /** Drops a resource's stored path with the time it was saved. */
 function forgetStored(storageKey: string): void {
   platform.storage.removeSync(storageKey);
-  platform.storage.removeSync(`${storageKey}_time`);
+  platform.storage.removeSync(resourceTimeKey(storageKey));
 }
 
 /**
@@ -213,7 +211,7 @@ export async function downloadResource(
     // in every later run.
     if (outlivesRun(path)) {
       await writeKey(storageKey, path);
-      await writeKey(`${storageKey}_time`, Date.now());
+      await writeKey(resourceTimeKey(storageKey), Date.now());
       cleanOldestFiles();
     }
     memoryMap(type)[memoryKey] = path;
@@ -378,7 +376,7 @@ async function evictOldest(): Promise<void> {
       for (const key of platform.storage.keys()) {
         try {
           if (!isCountedKey(key) || evicted.has(key)) continue;
-          const time = Number(await readKey(`${key}_time`)) || 0;
+          const time = Number(await readKey(resourceTimeKey(key))) || 0;
           if (time < oldestTime) {
             oldest = key;
             oldestTime = time;
@@ -395,7 +393,7 @@ async function evictOldest(): Promise<void> {
         forgetPath(path);
       }
       await removeKey(oldest);
-      await removeKey(`${oldest}_time`);
+      await removeKey(resourceTimeKey(oldest));
       size = await getCacheSize();
     }
   } catch (error) {
@@ -425,16 +423,17 @@ export async function clearLegacyCache(): Promise<number> {
  * file is left that nothing can find. Single failures are skipped. Answers how many were removed.
  */
 export async function removeSavedResources(which: 'words' | 'all'): Promise<number> {
-  const prefixes = which === 'all' ? ['images_', 'audio_', 'effects_'] : ['images_', 'audio_'];
+  const types: ResourceType[] = which === 'all' ? ['images', 'audio', 'effects'] : ['images', 'audio'];
+  const prefixes = types.map(resourceKeyPrefix);
   const keys = platform.storage
     .keys()
-    .filter((key) => !key.endsWith(TIME_SUFFIX) && prefixes.some((prefix) => key.startsWith(prefix)));
+    .filter((key) => !isResourceTimeKey(key) && prefixes.some((prefix) => key.startsWith(prefix)));
   await Promise.all(
     keys.map(async (key) => {
       const path = await readKey(key);
       if (typeof path === 'string' && path) await removeFile(path);
       await removeKey(key);
-      await removeKey(`${key}${TIME_SUFFIX}`);
+      await removeKey(resourceTimeKey(key));
     }),
   );
   const cache = getApp().$globalAudioCache;

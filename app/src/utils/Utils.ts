@@ -1,9 +1,12 @@
 // The wrong-word book (one list per grade, unit and level, shared by the unit's lessons), the
 // completion marks, and two small helpers the levels share. Everything here is local and synchronous.
+import type { LevelId } from '@plimora/contract/course';
 import { platform } from '../platform';
-import { log } from './log';
+import { completionKey, wrongWordsKey } from '../storageKeys';
+import { here, log } from './log';
 
-export type LevelId = 'Level1' | 'Level2' | 'Level3' | 'Level4' | 'Level5';
+// The levels and the review tab take the id from here.
+export type { LevelId };
 
 export interface WrongWordEntry {
   word: string;
@@ -19,17 +22,6 @@ export interface WrongWordInput {
   meaning?: string;
   [field: string]: unknown;
 }
-
-const at = (line: number): string => `at utils/Utils:${line}`;
-
-export const wrongWordsKey = (gradeId: string, unitId: string, levelId: string): string =>
-  `wrongWords_${gradeId}_${unitId}_${levelId}`;
-
-export const completionKey = (gradeId: string, unitId: string, lessonId: string): string =>
-  `completion_${gradeId}_${unitId}_${lessonId}`;
-
-/** The one list the review tab hands to a level; the level removes it once read. */
-export const reviewListKey = (levelId: string): string => `temp_wrong_words_${levelId}`;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -80,14 +72,14 @@ export function markLessonCompleted(gradeId: string, unitId: string, lessonId: s
 /** A word as a key part: percent-encoded like a URI component; "" for anything but a non-empty text. */
 export function encodeKey(value: unknown): string {
   if (!filled(value)) {
-    log('warn', at(83), '[Utils] 无效的键值:', value);
+    log('warn', here(), '[Utils] 无效的键值:', value);
     return '';
   }
   try {
     return encodeURIComponent(value);
   } catch {
     // a lone surrogate has no UTF-8 form
-    log('warn', at(90), '[Utils] 无效的键值:', value);
+    log('warn', here(), '[Utils] 无效的键值:', value);
     return '';
   }
 }
@@ -95,9 +87,9 @@ export function encodeKey(value: unknown): string {
 /** Exact comparison of an answer with its word: case, spaces and punctuation all count. */
 export function compareWords(input: unknown, target: unknown): boolean {
   if (!filled(input) || !filled(target)) {
-    log('warn', at(98), '无效输入或目标单词:', input, target);
+    log('warn', here(), '无效输入或目标单词:', input, target);
     return false;
   }
-  log('log', at(101), '比较:', input, target);
+  log('log', here(), '比较:', input, target);
   return input === target;
 }

@@ -1,6 +1,5 @@
 import { platform } from '../platform';
-
-export const DEVICE_ID_KEY = 'device_id';
+import { DEVICE_ID_KEY } from '../storageKeys';
 
 /** "d_{ms}_{up to seven base-36 characters of a random fraction}" */
 export function makeDeviceId(now = Date.now(), random = Math.random()): string {
