@@ -10,6 +10,24 @@ const handWrittenLogTags = ['Literal', 'TemplateLiteral'].map((node) => ({
   message: 'Pass here() as the location tag of log().',
 }));
 
+// Every stored key is named in app/src/storageKeys.ts; a key written out at the call is a second
+// spelling that can drift from it (and lose what pupils stored under the first).
+const storageCall =
+  'CallExpression[callee.property.name=/^(get|set|remove)(Sync)?$/]' +
+  ':matches([callee.object.name="storage"], [callee.object.property.name="storage"])';
+const storedKeys = {
+  meta: {
+    type: 'problem',
+    messages: {
+      spelled: 'Name stored keys in app/src/storageKeys.ts and pass the constant or its key function.',
+    },
+  },
+  create: (context) => ({
+    [`${storageCall} > :matches(Literal, TemplateLiteral, BinaryExpression):first-child`]: (node) =>
+      context.report({ node, messageId: 'spelled' }),
+  }),
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'content/assets/**', 'content/static/**'] },
   js.configs.recommended,
@@ -52,6 +70,13 @@ export default tseslint.config(
     files: ['app/src/api/**'],
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...handWrittenLogTags] },
+  },
+  // Tests and test kits spell the stored texts on purpose: a changed key must fail them.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/**/*TestKit.ts'],
+    plugins: { plimora: { rules: { 'stored-keys': storedKeys } } },
+    rules: { 'plimora/stored-keys': 'error' },
   },
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   prettier,

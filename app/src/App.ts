@@ -4,6 +4,7 @@ import { here, log } from './utils/log';
 import { getDeviceId } from './utils/deviceId';
 import { runChannelStartHook, type ChannelStarter } from './shell/channel';
 import { THEME_BLUE } from './config';
+import { APP_CONFIG_KEY } from './storageKeys';
 
 /** App-wide event, emitted each time the app goes to the background. */
 export const APP_HIDE_EVENT = 'app:hide';
@@ -58,7 +59,7 @@ export function createApp(options: AppOptions = {}): AppInstance {
           globalData.appVersion = '未知';
         });
       platform.ui.setBarColors({ backgroundColor: THEME_BLUE, textStyle: 'light' });
-      platform.storage.removeSync('appConfig');
+      platform.storage.removeSync(APP_CONFIG_KEY);
       platform.network
         .getNetworkType()
         .then((type) => log('log', here(), '[App] 网络状态:', type))

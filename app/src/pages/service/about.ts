@@ -4,6 +4,7 @@ import { markRaw, reactive } from 'vue';
 import { platform, SHARE_REFUSED, ShareError, type PageHooks, type ShareService } from '../../platform';
 import { getApp } from '../../App';
 import { SUPPORT_EMAIL, SUPPORT_PHONE, WEB_BASE } from '../../config';
+import { resourceKeyPrefix, resourceTimeKey } from '../../storageKeys';
 import { LEGAL_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 import { clearLegacyCache, getCacheSize, pendingSizeCheck } from '../../utils/ResourceManager';
@@ -207,7 +208,8 @@ export function createAboutPage(): AboutPage {
 
   async function clearStoredMedia(): Promise<void> {
     const storage = platform.storage;
-    const keys = storage.keys().filter((key) => key.startsWith('images_') || key.startsWith('audio_'));
+    const prefixes = [resourceKeyPrefix('images'), resourceKeyPrefix('audio')];
+    const keys = storage.keys().filter((key) => prefixes.some((prefix) => key.startsWith(prefix)));
     await Promise.all(
       keys.map(async (key) => {
         await removeQuietly(async () => {
@@ -215,7 +217,7 @@ export function createAboutPage(): AboutPage {
           if (typeof path === 'string' && path) await platform.files?.remove(path);
         });
         await removeQuietly(() => storage.remove(key));
-        await removeQuietly(() => storage.remove(`${key}_time`));
+        await removeQuietly(() => storage.remove(resourceTimeKey(key)));
       }),
     );
     const cache = getApp().$globalAudioCache;
