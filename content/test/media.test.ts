@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_DIR, distinctWords, effectPath, loadCourse, mediaPath } from '../generate/course.js';
@@ -8,7 +10,7 @@ import { EFFECT_NAMES, synthEffect } from '../generate/effects.js';
 import { PICTURES } from '../generate/picture-table.js';
 import { artwork } from '../generate/artwork.js';
 import { FONT_FILE, captionLines, renderPicture } from '../generate/pictures.js';
-import { decodeRgba, optimisePng, samePixels } from '../generate/png.js';
+import { decodeRgba, optimisePng } from '../generate/png.js';
 import { SPOKEN } from '../generate/speech.js';
 
 const course = loadCourse();
@@ -26,10 +28,62 @@ function walk(dir: string): string[] {
   });
 }
 
-/** The committed picture of a word, from the first lesson that has it. */
-function committedPicture(word: string): Buffer {
+/** Where the committed picture of a word is, from the first lesson that has it. */
+function committedPictureFile(word: string): string {
   const key = Object.keys(course).find((k) => course[k].some((e) => e.word === word))!;
-  return readFileSync(mediaPath(key, 'images', word));
+  return mediaPath(key, 'images', word);
+}
+
+const committedPicture = (word: string): Buffer => readFileSync(committedPictureFile(word));
+
+// Draws each word with the generator's own modules and compares the pixels with its committed file.
+const COMPARE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+(async () => {
+  (await import(workerData.modules.tsx)).register();
+  const { PICTURES } = await import(workerData.modules.table);
+  const { renderPicture } = await import(workerData.modules.pictures);
+  const { samePixels } = await import(workerData.modules.png);
+  parentPort.postMessage(
+    workerData.items
+      .filter(([word, file]) => !samePixels(renderPicture(PICTURES[word]), readFileSync(file)))
+      .map(([word]) => word),
+  );
+})();
+`;
+
+/**
+ * The words whose committed picture is not pixel for pixel what the generator draws now. Drawing
+ * all 516 takes some 2.5 s of one core, so the words are spread over a few worker threads.
+ */
+async function stalePictures(list: string[]): Promise<string[]> {
+  const here = (file: string) => new URL(file, import.meta.url).href;
+  const modules = {
+    tsx: import.meta.resolve('tsx/esm/api'),
+    table: here('../generate/picture-table.ts'),
+    pictures: here('../generate/pictures.ts'),
+    png: here('../generate/png.ts'),
+  };
+  const count = Math.max(1, Math.min(4, availableParallelism() - 1));
+  const shares = Array.from({ length: count }, (_, i) =>
+    list.filter((_, j) => j % count === i).map((word) => [word, committedPictureFile(word)]),
+  );
+  const results = await Promise.all(
+    shares.map(
+      (items) =>
+        new Promise<string[]>((resolve, reject) => {
+          const worker = new Worker(COMPARE_WORKER, { eval: true, workerData: { modules, items } });
+          worker.once('message', (stale: string[]) => {
+            resolve(stale);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+          worker.once('exit', (code) => reject(new Error(`picture worker exited with ${code}`)));
+        }),
+    ),
+  );
+  return results.flat().sort();
 }
 
 function pngSize(buf: Buffer): { width: number; height: number } {
@@ -218,35 +272,80 @@ describe('committed media', () => {
     expect(total).toBeLessThan(15 * 1024 * 1024);
   });
 
-  it('matches what the generator draws now, pixel for pixel (pictures without a caption need no font)', () => {
-    const stale = words
-      .filter(({ word }) => !PICTURES[word].caption)
-      .filter(({ word }) => !samePixels(renderPicture(PICTURES[word]), committedPicture(word)))
-      .map((e) => e.word);
-    expect(stale).toEqual([]);
-  });
+  // Each draws a few hundred pictures: under a second on idle cores, some seconds on a busy machine.
+  const drawAllTimeout = 30_000;
 
-  it.skipIf(!existsSync(FONT_FILE))('matches what the generator draws now for the captioned cards', () => {
-    const stale = words
-      .filter(({ word }) => PICTURES[word].caption)
-      .filter(({ word }) => !samePixels(renderPicture(PICTURES[word]), committedPicture(word)))
-      .map((e) => e.word);
-    expect(stale).toEqual([]);
-  });
+  it(
+    'matches what the generator draws now, pixel for pixel (pictures without a caption need no font)',
+    async () => {
+      const plain = words.map((e) => e.word).filter((word) => !PICTURES[word].caption);
+      expect(await stalePictures(plain)).toEqual([]);
+    },
+    drawAllTimeout,
+  );
+
+  it.skipIf(!existsSync(FONT_FILE))(
+    'matches what the generator draws now for the captioned cards',
+    async () => {
+      const captioned = words.map((e) => e.word).filter((word) => PICTURES[word].caption);
+      expect(await stalePictures(captioned)).toEqual([]);
+    },
+    drawAllTimeout,
+  );
 });
 
-/** A small RGBA PNG as a plain encoder writes it, from a function of x and y. */
-function makePng(size: number, pixel: (x: number, y: number) => [number, number, number, number]): Buffer {
+type Pixel = (x: number, y: number) => [number, number, number, number];
+
+/** A small PNG as a plain encoder writes it (RGBA unless told), from a function of x and y. */
+function makePng(size: number, pixel: Pixel, options: Parameters<typeof PNG.sync.write>[1] = {}): Buffer {
   const png = new PNG({ width: size, height: size });
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) png.data.set(pixel(x, y), (y * size + x) * 4);
   }
-  return PNG.sync.write(png);
+  return PNG.sync.write(png, options);
 }
 
 /** Every `n`-th item, so a sample spreads over the whole list. */
 const spread = <T>(items: T[], count: number) =>
   Array.from({ length: count }, (_, i) => items[Math.floor((i * items.length) / count)]);
+
+describe('picture decoding', () => {
+  const noisy: Pixel = (x, y) => [
+    (x * 37 + y * 11) % 256,
+    (x * y) % 256,
+    (x * 5 + y * 91) % 256,
+    (x * 13 + y * 7) % 256,
+  ];
+  const asPngjsReads = (png: Buffer) => {
+    const { width, height, data } = PNG.sync.read(png);
+    return { width, height, data };
+  };
+
+  it.each([0, 2, 4, 6].flatMap((colorType) => [0, 1, 2, 3, 4].map((filterType) => [colorType, filterType])))(
+    'reads colour type %i written with filter %i as pngjs does',
+    (colorType, filterType) => {
+      const png = makePng(20, noisy, { colorType: colorType as 0 | 2 | 4 | 6, filterType });
+      expect(decodeRgba(png)).toEqual(asPngjsReads(png));
+    },
+  );
+
+  it('reads 16-bit samples as pngjs does', () => {
+    const png = makePng(20, noisy, { bitDepth: 16 });
+    expect(decodeRgba(png)).toEqual(asPngjsReads(png));
+  });
+
+  it('reads a sample of the committed pictures (palettes and RGBA) as pngjs does', () => {
+    const sample = spread(
+      words.map((e) => e.word),
+      16,
+    );
+    const differ = sample.filter((word) => {
+      const [ours, theirs] = [decodeRgba(committedPicture(word)), asPngjsReads(committedPicture(word))];
+      return ours.width !== theirs.width || ours.height !== theirs.height || !ours.data.equals(theirs.data);
+    });
+    expect(differ).toEqual([]);
+  });
+});
 
 describe('picture optimisation', () => {
   let seed = 7;
@@ -269,6 +368,7 @@ describe('picture optimisation', () => {
     expect(out.length).toBeLessThanOrEqual(png.length);
   });
 
+  // Eight passes of oxipng at its level 4: some 2.5 s of one idle core.
   it('has already optimised a sample of the committed pictures (another pass saves under 2 %)', async () => {
     const sample = spread(
       words.map((e) => e.word),
@@ -283,6 +383,7 @@ describe('picture optimisation', () => {
     expect(Object.entries(gains).filter(([, gain]) => gain >= 0.02)).toEqual([]);
   }, 60_000);
 
+  // Three pictures drawn and optimised: about a second of one idle core.
   it('writes the same bytes again for a sample of pictures', async () => {
     const sample = spread(
       words.map((e) => e.word).filter((w) => !PICTURES[w].caption),
