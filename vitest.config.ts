@@ -7,6 +7,7 @@ export default defineConfig({
       'server/vitest.config.ts',
       'content/vitest.config.ts',
       'contract/vitest.config.ts',
+      'test/vitest.config.ts',
     ],
   },
 });
