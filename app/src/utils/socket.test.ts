@@ -252,6 +252,19 @@ describe('chat messages', () => {
     expect(logged('解析消息失败:')).toBe(true);
   });
 
+  it('drops events it does not know, the names of Object members among them, and stays usable', async () => {
+    const removed: unknown[] = [];
+    fake.events.on('socket:groupRemoved', (payload) => removed.push(payload));
+    const task = await openChannel();
+    socket.joinGroupRoom(12);
+    for (const name of ['newMessages', 'toString', 'constructor', '__proto__', 'hasOwnProperty', 7, null]) {
+      task.serverSend(`42${JSON.stringify([name, { id: 1, time: 't', group_id: 12, msg: 'x' }])}`);
+    }
+    expect([messages, removed, fake.modals]).toEqual([[], [], []]);
+    task.serverSend(newMessage({ id: 1, time: 't', group_id: 12 }));
+    expect(messages).toHaveLength(1);
+  });
+
   it('passes groupRemoved on for any group, joined or not, and no newMessage for it', async () => {
     const removed: unknown[] = [];
     fake.events.on('socket:groupRemoved', (payload) => removed.push(payload));

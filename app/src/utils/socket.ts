@@ -2,6 +2,12 @@
 // platform's WebSocket (Engine.IO protocol 4), shared by every screen. The channel is an object made
 // by `createRealtimeChannel`; start-up installs one, tests make their own, and the functions below
 // drive the installed one (made on first use when start-up installed none).
+import type {
+  ClientEventPayload,
+  ClientToServerEvents,
+  ServerEventPayload,
+  ServerToClientEvents,
+} from '@plimora/contract/realtime';
 import { platform as installedPlatform, type Platform, type SocketTask } from '../platform';
 import { API_BASE } from '../config';
 import { SIGN_IN_KEYS } from '../storageKeys';
@@ -30,15 +36,16 @@ const CONNECT_TIMEOUT_MS = 60000;
 type Timer = ReturnType<typeof setTimeout>;
 
 interface PendingPacket {
-  type: string;
+  type: keyof ClientToServerEvents;
   packet: string;
 }
 
-interface NewMessage {
-  id?: unknown;
-  time?: unknown;
-  group_id?: unknown;
-  [field: string]: unknown;
+/** A server event's payload as it arrives: parsed JSON that may lack any field. */
+type Arriving<E extends keyof ServerToClientEvents> = Partial<ServerEventPayload<E>> | null;
+
+/** An event packet for the server (`42["name",payload]`), named and shaped as the server listens. */
+function eventPacket<E extends keyof ClientToServerEvents>(name: E, payload: ClientEventPayload<E>): string {
+  return `42${JSON.stringify([name, payload])}`;
 }
 
 /** What the channel uses of the platform. */
@@ -208,6 +215,14 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
     reconnectAttempts = 0;
   }
 
+  /** One handler per event the server sends, so an event the contract adds or renames fails here. */
+  const serverEvents: { [E in keyof ServerToClientEvents]: (payload: unknown) => void } = {
+    kick: (payload) => handleKick(payload as Arriving<'kick'>),
+    newMessage: (payload) => handleNewMessage(payload as Arriving<'newMessage'>),
+    // Whichever group is open: the screen of that group decides what it means.
+    groupRemoved: (payload) => services().events.emit(GROUP_REMOVED_EVENT, payload),
+  };
+
   function handleFrame(task: SocketTask, data: string): void {
     log('log', here(), '收到服务器消息:', data);
     if (data === '2') {
@@ -234,19 +249,19 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
       log('error', here(), '解析消息失败:', err);
       return;
     }
-    if (name === 'kick') handleKick(payload);
-    else if (name === 'newMessage') handleNewMessage(payload);
-    // Whichever group is open: the screen of that group decides what it means.
-    else if (name === 'groupRemoved') services().events.emit(GROUP_REMOVED_EVENT, payload);
+    // Any other event is dropped; an own-property test keeps out the names of Object's members.
+    if (typeof name === 'string' && Object.prototype.hasOwnProperty.call(serverEvents, name)) {
+      serverEvents[name as keyof ServerToClientEvents](payload);
+    }
   }
 
-  function handleKick(payload: unknown): void {
+  function handleKick(payload: Arriving<'kick'>): void {
     if (kickHandling) {
       log('log', here(), '踢人事件已在处理中，跳过重复通知');
       return;
     }
     kickHandling = true;
-    const msg = (payload as { msg?: unknown } | null)?.msg;
+    const msg: unknown = payload?.msg;
     void services()
       .ui.showModal({
         title: '提示',
@@ -266,14 +281,13 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
       });
   }
 
-  function handleNewMessage(payload: unknown): void {
-    const message = payload as NewMessage | null;
+  function handleNewMessage(message: Arriving<'newMessage'>): void {
     if (!message || typeof message.group_id !== 'number' || message.group_id !== currentGroupId) return;
     const key = `${String(message.id)}-${String(message.time)}`;
     if (seenMessageKeys.has(key)) return;
     seenMessageKeys.add(key);
-    services().events.emit(NEW_MESSAGE_EVENT, payload);
-    log('log', here(), '收到新消息并广播:', payload);
+    services().events.emit(NEW_MESSAGE_EVENT, message);
+    log('log', here(), '收到新消息并广播:', message);
   }
 
   function handleClose(): void {
@@ -364,7 +378,7 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
     if (id === requestedGroupId) return;
     currentGroupId = id;
     requestedGroupId = id;
-    pendingPackets.push({ type: 'joinGroup', packet: `42${JSON.stringify(['joinGroup', id])}` });
+    pendingPackets.push({ type: 'joinGroup', packet: eventPacket('joinGroup', id) });
     if (ready()) {
       setTimeout(() => {
         // A connection lost meanwhile keeps the packet for the next acknowledgement.
@@ -378,7 +392,7 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
   function leaveGroupRoom(): void {
     if (ready() && currentGroupId !== null && socketTask) {
       try {
-        socketTask.send(`42${JSON.stringify(['leaveGroup', currentGroupId])}`);
+        socketTask.send(eventPacket('leaveGroup', currentGroupId));
       } catch {
         // the room ends with the connection anyway
       }

@@ -1,27 +1,37 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-import { Server, type Socket } from 'socket.io';
+import type {
+  ClientToServerEvents,
+  GroupRemovedReason,
+  JoinGroupReply,
+  ServerToClientEvents,
+} from '@plimora/contract/realtime';
+import { Server } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { GROUP_NOT_FOUND, INVALID_GROUP_ID, SESSION_INVALID } from '../lib/texts.js';
 import { MAX_ID } from '../lib/schema.js';
 import { log } from '../log.js';
 
+/** The socket.io server, typed with the events both sides declare in the contract. */
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents>;
+
 export interface Realtime {
-  io: Server;
+  io: RealtimeServer;
   /** Sends "kick" with `msg` to the sockets of the sessions, then closes them. */
   kickSessions(sessionIds: number[], msg: string): Promise<void>;
   disconnectSessions(sessionIds: number[]): Promise<void>;
-  toGroup(groupId: number, event: string, payload: unknown): void;
+  toGroup<E extends keyof ServerToClientEvents>(
+    groupId: number,
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void;
   /** Tells the users that they are no longer in the group ("groupRemoved"), wherever they are. */
   groupRemoved(userIds: number[], groupId: number, reason: GroupRemovedReason): void;
   removeFromGroupRoom(userId: number, groupId: number): Promise<void>;
   closeGroupRoom(groupId: number): Promise<void>;
   close(): Promise<void>;
 }
-
-/** Why a user lost a group: taken out by its owner, or the group was deleted. */
-export type GroupRemovedReason = 'removed' | 'deleted';
 
 export interface RealtimeOptions {
   pingInterval?: number;
@@ -66,7 +76,7 @@ export async function createRealtime(
   ctx: Omit<Ctx, 'realtime'>,
   options: RealtimeOptions = {},
 ): Promise<Realtime> {
-  const io = new Server(httpServer, {
+  const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io/',
     transports: ['websocket'],
     serveClient: false,
@@ -153,7 +163,7 @@ export async function createRealtime(
   const perSecond = ctx.settings.limits.socketEventsPerSecond;
   const events = new RateLimiterMemory({ points: perSecond, duration: 1 });
 
-  io.on('connection', async (socket: Socket) => {
+  io.on('connection', async (socket) => {
     const ended = (socket.data as { endedWith?: string }).endedWith;
     if (ended) {
       socket.emit('kick', { msg: ended });
@@ -178,8 +188,9 @@ export async function createRealtime(
       );
     });
 
+    // The contract names what the app sends, but any client can send anything: read it unchecked.
     socket.on('joinGroup', async (payload: unknown, ack?: unknown) => {
-      const reply = typeof ack === 'function' ? (ack as (r: unknown) => void) : () => {};
+      const reply = typeof ack === 'function' ? (ack as (r: JoinGroupReply) => void) : () => {};
       const groupId = readGroupId(payload);
       if (groupId === null) return reply({ code: 400, message: INVALID_GROUP_ID });
       const isMember = async () =>
@@ -246,8 +257,8 @@ export async function createRealtime(
     async disconnectSessions(sessionIds) {
       for (const id of sessionIds) io.in(room.session(id)).disconnectSockets(true);
     },
-    toGroup(groupId, event, payload) {
-      io.to(room.group(groupId)).emit(event, payload);
+    toGroup(groupId, event, ...args) {
+      io.to(room.group(groupId)).emit(event, ...args);
     },
     groupRemoved(userIds, groupId, reason) {
       for (const id of userIds) io.to(room.user(id)).emit('groupRemoved', { group_id: groupId, reason });
