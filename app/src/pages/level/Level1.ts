@@ -34,9 +34,6 @@ export interface Level1Option extends WordRecord {
 }
 
 export interface Level1State extends LevelState {
-  /** Words answered at least once in this play. */
-  answeredWords: string[];
-  wordResults: Record<string, 'correct' | 'wrong'>;
   options: Level1Option[];
   /** The tapped option, -1 for none. */
   selectedIndex: number;
@@ -88,11 +85,19 @@ export function createLevel1Page(): Level1Page {
     back: { button: 'relaunch', stopsRetryTimer: true },
     showStopsAudio: 'whenInactive',
     unloadForgets: 'none',
+    // Each word is scored by its first answer; a later right tap only moves on.
+    answers: {
+      scores: 'firstAnswer',
+      counts: 'whenScored',
+      praise: { effect: streakEffect, for: 'scored' },
+      celebrates: 'textAndPop',
+    },
     finish: {
       marksBeforeUpload: false,
       toasts: { synced: '成绩已同步', queued: '数据已缓存' },
       sendsWrongWords: 'always',
       removesRightWordsInReview: true,
+      combatPower: 'runningCount',
       victoryWait: 'none',
       openFailed: 'relaunch',
     },
@@ -108,8 +113,6 @@ export function createLevel1Page(): Level1Page {
     },
   };
   const play = createLevelPlay<Level1State>('Level1', rules, {
-    answeredWords: [],
-    wordResults: {},
     options: [],
     selectedIndex: -1,
     correctIndex: -1,
@@ -251,14 +254,7 @@ export function createLevel1Page(): Level1Page {
     },
 
     completeLevel: () =>
-      play.finish({
-        correct: state.correct,
-        wrong: state.wrong,
-        maxStreak: state.maxStreak,
-        wordCount: state.words.length,
-        completed: state.answeredWords.length,
-        rightWords: state.words.filter((w) => state.wordResults[w.word] === 'correct').map((w) => w.word),
-      }),
+      play.finish({ wordCount: state.words.length, completed: state.answeredWords.length }),
   };
   return page;
 }

@@ -97,7 +97,6 @@ export interface Level2State extends LevelState {
   /** Words finished, right or given up. */
   progress: number;
   combo: number;
-  wordResults: Record<string, 'correct' | 'wrong'>;
   /** Words already in the running answer count. */
   countedWords: string[];
   imagePath: string;
@@ -196,11 +195,21 @@ export function createLevel2Page(): Level2Page {
     back: { button: 'relaunch', stopsRetryTimer: false },
     showStopsAudio: 'always',
     unloadForgets: 'lesson',
+    // A word is answered once: said right, or given up after three failed attempts. A failed
+    // attempt breaks no streak; the word is counted at its first attempt and booked at the third.
+    answers: {
+      scores: 'firstAnswer',
+      counts: 'firstTry',
+      praise: { effect: comboEffect, for: 'scored' },
+      celebrates: 'textAndPop',
+      booksAtTry: MAX_ATTEMPTS,
+    },
     finish: {
       marksBeforeUpload: false,
       toasts: { synced: '成绩已同步', queued: '数据已缓存' },
       sendsWrongWords: 'whenWrong',
       removesRightWordsInReview: true,
+      combatPower: 'runningCount',
       victoryWait: 'none',
       openFailed: 'relaunch',
     },
@@ -227,7 +236,6 @@ export function createLevel2Page(): Level2Page {
     recordLabel: 'idle',
     progress: 0,
     combo: 0,
-    wordResults: {},
     countedWords: [],
     imagePath: PLACEHOLDER_IMAGE,
     nextLabel: NEXT_TEXT,
@@ -641,15 +649,7 @@ export function createLevel2Page(): Level2Page {
       play.nextBackground();
     },
 
-    completeLevel: () =>
-      play.finish({
-        correct: state.correct,
-        wrong: state.wrong,
-        maxStreak: state.maxStreak,
-        wordCount: state.words.length,
-        completed: state.progress,
-        rightWords: state.words.filter((w) => state.wordResults[w.word] === 'correct').map((w) => w.word),
-      }),
+    completeLevel: () => play.finish({ wordCount: state.words.length, completed: state.progress }),
   };
   return page;
 }

@@ -96,11 +96,20 @@ export function createLevel3Page(): Level3Page {
     back: { button: 'goBack', stopsRetryTimer: false },
     showStopsAudio: 'always',
     unloadForgets: 'all',
+    // Every tap scores: a missed word goes into the book at each wrong tap and leaves it with the
+    // right one. No running count of its own.
+    answers: {
+      scores: 'everyAnswer',
+      counts: 'never',
+      praise: { effect: (streak) => (streak === 1 ? 'correct' : 'success'), for: 'scored' },
+      celebrates: 'textAndPop',
+    },
     finish: {
       marksBeforeUpload: true,
       toasts: { synced: '成绩和错词已同步', queued: '数据已保存，网络恢复后将同步' },
       sendsWrongWords: 'whenWrong',
       removesRightWordsInReview: false,
+      combatPower: 'runningCount',
       victoryWait: 'queuedOr1000',
       openFailed: 'message',
     },
@@ -190,14 +199,7 @@ export function createLevel3Page(): Level3Page {
       if (play.alive) q.imagePath = path || PLACEHOLDER_IMAGE;
     },
 
-    completeLevel: () =>
-      play.finish({
-        correct: state.correct,
-        wrong: state.wrong,
-        maxStreak: state.maxStreak,
-        wordCount: state.total,
-        completed: state.done,
-      }),
+    completeLevel: () => play.finish({ wordCount: state.total, completed: state.done }),
   };
   return page;
 }

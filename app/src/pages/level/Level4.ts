@@ -75,8 +75,6 @@ export interface Level4State extends LevelState {
   submitBtnStyle: ButtonStyle;
   feedbackText: string;
   feedbackClass: '' | 'correct' | 'incorrect';
-  /** Words already counted, right or wrong, in this play: each counts once. */
-  answeredWords: string[];
   currentWrongAttempts: number;
   /** The current word has been shown to the pupil. */
   showHint: boolean;
@@ -157,11 +155,21 @@ export function createLevel4Page(): Level4Page {
     messagesClear: 'always',
     unloadForgets: 'none',
     showStopsAudio: 'always',
+    // A word is scored by its first right answer or its third miss; every miss from the third on
+    // counts it up in the book again. Every right answer is praised by the streak.
+    answers: {
+      scores: 'firstAnswer',
+      counts: 'whenScored',
+      praise: { effect: praiseEffect, for: 'every' },
+      celebrates: 'popAfterPraise',
+      rebooks: true,
+    },
     finish: {
       marksBeforeUpload: false,
       toasts: { synced: '成绩和错词已同步', queued: '数据已保存，网络恢复后将同步' },
       sendsWrongWords: 'whenWrong',
       removesRightWordsInReview: false,
+      combatPower: 'runningCount',
       victoryWait: 'queuedThen1000',
       resultTimeAfterUpload: true,
       openFailed: 'message',
@@ -194,7 +202,6 @@ export function createLevel4Page(): Level4Page {
     submitBtnStyle: '',
     feedbackText: '',
     feedbackClass: '',
-    answeredWords: [],
     currentWrongAttempts: 0,
     showHint: false,
     isChecking: false,
@@ -478,15 +485,9 @@ export function createLevel4Page(): Level4Page {
     },
 
     completeLevel() {
-      const figures = {
-        correct: state.correct,
-        wrong: state.wrong,
-        maxStreak: state.maxStreak,
-        wordCount: state.words.length,
-        completed: state.progress,
-      };
-      log('log', here(), 'Completing level with data:', { ...play.query(), ...figures });
-      return play.finish(figures);
+      const own = { wordCount: state.words.length, completed: state.progress };
+      log('log', here(), 'Completing level with data:', { ...play.query(), ...play.figures(own) });
+      return play.finish(own);
     },
   };
   return page;

@@ -54,7 +54,7 @@ export interface MatchEffect {
   fading: boolean;
 }
 
-/** The play's figures live in the machinery's state: `correct`, `wrong`, `streak`, `maxStreak`, `words`. */
+/** The answers' figures and `words` live in the machinery's state (`LevelState`). */
 export interface Level5State extends LevelState {
   cards: Card[];
   /** Board positions of the selected cards, in tap order. */
@@ -65,8 +65,6 @@ export interface Level5State extends LevelState {
   matchedPairs: number;
   /** Matches in a row since the last mismatch. */
   combo: number;
-  /** Words already counted right or wrong: a word counts once. */
-  answeredWords: string[];
   showCombo: boolean;
   /** The combo the banner shows: the one it was shown for, also after a miss. */
   bannerCombo: number;
@@ -115,7 +113,6 @@ const freshBoard = (): Omit<Level5State, keyof LevelState> => ({
   shakingCards: [],
   matchedPairs: 0,
   combo: 0,
-  answeredWords: [],
   showCombo: false,
   bannerCombo: 0,
   matchEffects: [],
@@ -139,6 +136,7 @@ export function createLevel5Page(): Level5Page {
       sendsWrongWords: 'whenWrong',
       // Right words leave the book as they are matched, not at the end.
       removesRightWordsInReview: false,
+      combatPower: 'answers',
       toasts: { queued: '数据已保存，网络恢复后将同步', synced: '成绩和错词已同步' },
     },
     load: {
@@ -167,6 +165,9 @@ export function createLevel5Page(): Level5Page {
     messagesClear: 'always',
     unloadForgets: 'none',
     showStopsAudio: 'always',
+    // A word counts once, by the first pair that involves it; the praise and the banner go by the
+    // level's own combo, which also counts pairs of words already counted.
+    answers: { scores: 'firstAnswer', counts: 'never', celebrates: 'none' },
     begin() {
       resetBoard();
       // A word listed twice would leave a pair that can never be matched.
@@ -331,17 +332,9 @@ export function createLevel5Page(): Level5Page {
     },
 
     async completeLevel() {
-      const figures = {
-        correct: state.correct,
-        wrong: state.wrong,
-        maxStreak: state.maxStreak,
-        wordCount: state.words.length,
-        completed: state.matchedPairs,
-        // Counted from the play's own figures: this level keeps no running answer count.
-        combatPowerIncrement: state.correct + state.wrong,
-      };
-      log('log', here(), 'Completing level with data:', figures);
-      await play.finish(figures);
+      const own = { wordCount: state.words.length, completed: state.matchedPairs };
+      log('log', here(), 'Completing level with data:', play.figures(own));
+      await play.finish(own);
     },
   };
   return page;

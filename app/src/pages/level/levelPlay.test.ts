@@ -1,5 +1,5 @@
-// The level machinery, once, with a tiny game: every word is one question, `answer(right)` scores it
-// by its first answer and moves on. Each rule the games differ in is set per test.
+// The level machinery, once, with a tiny game: every word is one question, answered with
+// `play.right` / `play.wrong`. Each rule the games differ in is set per test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type PageHooks } from '../../platform';
 import { createFakePlatform, type FakePlatform, type FakeReply } from '../../platform/fake';
@@ -7,7 +7,7 @@ import { createApp, getApp } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { installAudioManager, type SharedAudioManager } from '../../utils/AudioManager';
 import { getLessonWords } from '../../courseware/lessons';
-import { addWrongWord, getWrongWords } from '../../utils/Utils';
+import { getWrongWords } from '../../utils/Utils';
 import {
   createUploadQueue,
   installUploadQueue,
@@ -19,6 +19,7 @@ import {
   IMAGE_REFETCH_LIMIT,
   PLACEHOLDER_IMAGE,
   createLevelPlay,
+  type AnswerRules,
   type LevelPlay,
   type LevelRules,
   type LevelState,
@@ -59,11 +60,13 @@ function tinyRules(patch: RulesPatch = {}): LevelRules<TinyState> {
     back: { button: 'relaunch', stopsRetryTimer: false },
     showStopsAudio: 'always',
     unloadForgets: 'none',
+    answers: { scores: 'firstAnswer', counts: 'never', celebrates: 'textAndPop' },
     finish: {
       marksBeforeUpload: false,
       toasts: { synced: 'synced', queued: 'queued' },
       sendsWrongWords: 'always',
       removesRightWordsInReview: false,
+      combatPower: 'runningCount',
       victoryWait: 'none',
       openFailed: 'relaunch',
     },
@@ -165,27 +168,15 @@ async function open(patch: RulesPatch = {}, query = QUERY, prepared?: unknown[])
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Scores every word right except the listed positions, then ends the play. */
-async function playAll(wrongAt: number[] = []) {
+/** Answers every word right except the listed positions, then ends the play. */
+async function playAll(wrongAt: number[] = [], beforeEnd?: () => void) {
   const s = play.state;
   s.words.forEach((w, i) => {
-    if (wrongAt.includes(i)) {
-      s.wrong += 1;
-      play.miss();
-      addWrongWord(s.gradeId, s.unitId, 'Level3', w);
-    } else {
-      s.correct += 1;
-      play.hit();
-    }
+    if (wrongAt.includes(i)) play.wrong(w);
+    else play.right(w.word);
   });
-  const done = play.finish({
-    correct: s.correct,
-    wrong: s.wrong,
-    maxStreak: s.maxStreak,
-    wordCount: s.words.length,
-    completed: s.words.length,
-    rightWords: s.words.filter((_, i) => !wrongAt.includes(i)).map((w) => w.word),
-  });
+  beforeEnd?.();
+  const done = play.finish({ wordCount: s.words.length, completed: s.words.length });
   await vi.advanceTimersByTimeAsync(0);
   return done;
 }
@@ -383,10 +374,10 @@ describe('during the play', () => {
 
   it('streak, longest streak, floating texts for 1500 ms and the pop for 500 ms', async () => {
     await open({}, QUERY, words(2));
-    expect(play.hit()).toBe(1);
-    play.celebrate(play.hit());
-    play.miss();
-    play.hit();
+    expect(play.right('word0').streak).toBe(1);
+    play.right('word1');
+    play.wrong({ word: 'word2', meaning: '词2' });
+    play.right('word3');
     expect(play.state).toMatchObject({ streak: 1, maxStreak: 2, comboPop: true });
     expect(play.state.floatingTexts.map((t) => t.text)).toEqual(['连击 x2!']);
     await vi.advanceTimersByTimeAsync(500);
@@ -418,6 +409,308 @@ describe('during the play', () => {
     expect(audio.stop).toHaveBeenCalledTimes(stops[0]);
     play.hooks.onShow();
     expect(audio.stop).toHaveBeenCalledTimes(stops[1]);
+  });
+});
+
+describe('answers', () => {
+  const entry = (i: number) => ({ word: `word${i}`, meaning: `词${i}` });
+  const BOOK = 'wrongWords_grade3A_unit1_Level3';
+  const book = () => getWrongWords('grade3A', 'unit1', 'Level3').map((e) => [e.word, e.count]);
+  const runningCount = () => Number(fake.storage.getSync('pending_combat_power') || 0);
+  const praiseByStreak: AnswerRules['praise'] = { effect: (n) => `praise${n}`, for: 'scored' };
+  const base: AnswerRules = {
+    scores: 'firstAnswer',
+    counts: 'whenScored',
+    praise: praiseByStreak,
+    celebrates: 'textAndPop',
+  };
+
+  /** `right` / `wrong` of word n, or the `tries`-th failed try at it. */
+  type Step = ['right' | 'wrong', number] | ['try', number, number];
+
+  interface Case {
+    name: string;
+    answers?: Partial<AnswerRules>;
+    /** Words in the book before the play, once each. */
+    booked?: number[];
+    steps: Step[];
+    figures: { correct: number; wrong: number; streak: number; maxStreak: number };
+    results: Record<string, 'correct' | 'wrong'>;
+    effects: string[];
+    texts?: string[];
+    pop?: boolean;
+    book: [string, number][];
+    counted: number;
+  }
+
+  const cases: Case[] = [
+    {
+      name: 'a right first answer scores, is praised by its streak, is counted and leaves the book',
+      booked: [0],
+      steps: [['right', 0]],
+      figures: { correct: 1, wrong: 0, streak: 1, maxStreak: 1 },
+      results: { word0: 'correct' },
+      effects: ['praise1'],
+      book: [],
+      counted: 1,
+    },
+    {
+      name: 'a wrong first answer scores, ends the streak, is counted and goes into the book',
+      steps: [
+        ['right', 1],
+        ['wrong', 0],
+      ],
+      figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
+      results: { word1: 'correct', word0: 'wrong' },
+      effects: ['praise1'],
+      book: [['word0', 1]],
+      counted: 2,
+    },
+    {
+      name: 'a word already in the book is counted up by a wrong answer',
+      booked: [0],
+      steps: [['wrong', 0]],
+      figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
+      results: { word0: 'wrong' },
+      effects: [],
+      book: [['word0', 2]],
+      counted: 1,
+    },
+    {
+      name: 'first answer: a later right answer after a wrong one scores nothing and is not praised',
+      steps: [
+        ['wrong', 0],
+        ['right', 0],
+      ],
+      figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
+      results: { word0: 'wrong' },
+      effects: [],
+      book: [['word0', 1]],
+      counted: 1,
+    },
+    {
+      name: 'every answer: each wrong one scores and books the word, the right one scores and takes it out',
+      answers: { scores: 'everyAnswer', counts: 'never' },
+      steps: [
+        ['wrong', 0],
+        ['wrong', 0],
+        ['right', 0],
+      ],
+      figures: { correct: 1, wrong: 2, streak: 1, maxStreak: 1 },
+      results: { word0: 'wrong' },
+      effects: ['praise1'],
+      book: [],
+      counted: 0,
+    },
+    {
+      name: 'first answer: a later wrong answer leaves the streak and the book as they are',
+      steps: [
+        ['wrong', 0],
+        ['right', 1],
+        ['wrong', 0],
+      ],
+      figures: { correct: 1, wrong: 1, streak: 1, maxStreak: 1 },
+      results: { word0: 'wrong', word1: 'correct' },
+      effects: ['praise1'],
+      book: [['word0', 1]],
+      counted: 2,
+    },
+    {
+      name: 'rebooks: a later wrong answer counts the word up in the book again, nothing else',
+      answers: { rebooks: true },
+      steps: [
+        ['wrong', 0],
+        ['right', 1],
+        ['wrong', 0],
+        ['wrong', 0],
+      ],
+      figures: { correct: 1, wrong: 1, streak: 1, maxStreak: 1 },
+      results: { word0: 'wrong', word1: 'correct' },
+      effects: ['praise1'],
+      book: [['word0', 3]],
+      counted: 2,
+    },
+    {
+      name: 'streaks of 2 and 3: their praise, a floating text each and the pop',
+      steps: [
+        ['right', 0],
+        ['right', 1],
+        ['right', 2],
+      ],
+      figures: { correct: 3, wrong: 0, streak: 3, maxStreak: 3 },
+      results: { word0: 'correct', word1: 'correct', word2: 'correct' },
+      effects: ['praise1', 'praise2', 'praise3'],
+      texts: ['连击 x2!', '连击 x3!'],
+      pop: true,
+      book: [],
+      counted: 3,
+    },
+    {
+      name: 'a streak of 1 neither floats nor pops; a wrong answer starts it again',
+      steps: [
+        ['right', 0],
+        ['wrong', 1],
+        ['right', 2],
+      ],
+      figures: { correct: 2, wrong: 1, streak: 1, maxStreak: 1 },
+      results: { word0: 'correct', word1: 'wrong', word2: 'correct' },
+      effects: ['praise1', 'praise1'],
+      book: [['word1', 1]],
+      counted: 3,
+    },
+    {
+      name: 'celebrates none: the streak shows nothing',
+      answers: { celebrates: 'none' },
+      steps: [
+        ['right', 0],
+        ['right', 1],
+      ],
+      figures: { correct: 2, wrong: 0, streak: 2, maxStreak: 2 },
+      results: { word0: 'correct', word1: 'correct' },
+      effects: ['praise1', 'praise2'],
+      book: [],
+      counted: 2,
+    },
+    {
+      name: 'popAfterPraise: no floating text, and no pop before the praise is queued',
+      answers: { celebrates: 'popAfterPraise' },
+      steps: [
+        ['right', 0],
+        ['right', 1],
+      ],
+      figures: { correct: 2, wrong: 0, streak: 2, maxStreak: 2 },
+      results: { word0: 'correct', word1: 'correct' },
+      effects: ['praise1', 'praise2'],
+      book: [],
+      counted: 2,
+    },
+    {
+      name: 'praise for every right answer: a later one gets the streak it finds',
+      answers: { praise: { ...praiseByStreak, for: 'every' } },
+      steps: [
+        ['wrong', 0],
+        ['right', 0],
+      ],
+      figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
+      results: { word0: 'wrong' },
+      effects: ['praise0'],
+      book: [['word0', 1]],
+      counted: 1,
+    },
+    {
+      name: 'without praise a right answer plays nothing',
+      answers: { praise: undefined },
+      steps: [['right', 0]],
+      figures: { correct: 1, wrong: 0, streak: 1, maxStreak: 1 },
+      results: { word0: 'correct' },
+      effects: [],
+      book: [],
+      counted: 1,
+    },
+    {
+      name: 'first try: failed tries count the word once and book it at the given try, giving up books it again',
+      answers: { counts: 'firstTry', booksAtTry: 3 },
+      steps: [
+        ['try', 0, 1],
+        ['try', 0, 2],
+        ['right', 0],
+        ['try', 1, 1],
+        ['try', 1, 2],
+        ['try', 1, 3],
+        ['wrong', 1],
+      ],
+      figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
+      results: { word0: 'correct', word1: 'wrong' },
+      effects: ['praise1'],
+      book: [['word1', 2]],
+      counted: 2,
+    },
+    {
+      name: 'when scored: failed tries count nothing and book nothing',
+      steps: [
+        ['try', 0, 1],
+        ['try', 0, 3],
+      ],
+      figures: { correct: 0, wrong: 0, streak: 0, maxStreak: 0 },
+      results: {},
+      effects: [],
+      book: [],
+      counted: 0,
+    },
+    {
+      name: 'never: no answer is counted',
+      answers: { counts: 'never' },
+      steps: [
+        ['right', 0],
+        ['wrong', 1],
+        ['try', 2, 1],
+      ],
+      figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
+      results: { word0: 'correct', word1: 'wrong' },
+      effects: ['praise1'],
+      book: [['word1', 1]],
+      counted: 0,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    fake.storage.setSync(
+      BOOK,
+      (c.booked ?? []).map((i) => ({ ...entry(i), count: 1 })),
+    );
+    await open({ answers: { ...base, ...c.answers } }, QUERY, words(4));
+    for (const step of c.steps) {
+      if (step[0] === 'try') play.failedTry(entry(step[1]), step[2]);
+      else if (step[0] === 'right') play.right(`word${step[1]}`);
+      else play.wrong(entry(step[1]));
+    }
+    expect(play.state).toMatchObject(c.figures);
+    expect(play.state.answeredWords).toEqual(Object.keys(c.results));
+    expect(play.state.wordResults).toEqual(c.results);
+    expect(audio.effects).toEqual(c.effects);
+    expect(play.state.floatingTexts.map((t) => t.text)).toEqual(c.texts ?? []);
+    expect(play.state.comboPop).toBe(c.pop ?? false);
+    expect(book()).toEqual(c.book);
+    expect(runningCount()).toBe(c.counted);
+  });
+
+  it('popAfterPraise: the pop shows once the praise is queued, for 500 ms', async () => {
+    await open({ answers: { ...base, celebrates: 'popAfterPraise' } }, QUERY, words(2));
+    await play.right('word0').praised;
+    expect(play.state.comboPop).toBe(false);
+    const second = play.right('word1');
+    expect(play.state.comboPop).toBe(false);
+    await expect(second.praised).resolves.toBe(true);
+    expect(play.state.comboPop).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(play.state.comboPop).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(play.state.comboPop).toBe(false);
+  });
+
+  it('a right answer tells whether it scored and the streak it left', async () => {
+    await open({ answers: base }, QUERY, words(2));
+    expect(play.right('word0')).toMatchObject({ scored: true, streak: 1 });
+    expect(play.wrong(entry(1))).toBe(true);
+    expect(play.right('word1')).toMatchObject({ scored: false, streak: 0 });
+    expect(play.wrong(entry(1))).toBe(false);
+  });
+
+  it('a new play starts its answers from nothing', async () => {
+    await open({ answers: { ...base, counts: 'firstTry' } }, QUERY, words(3));
+    play.right('word0');
+    play.wrong(entry(1));
+    play.failedTry(entry(2), 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    fake.storage.setSync('preloaded_words_grade3A_unit1_lesson2', words(3));
+    await play.hooks.onLoad({ gradeId: 'grade3A', unitId: 'unit1', lessonId: 'lesson2' });
+    expect(play.state).toMatchObject({ correct: 0, wrong: 0, streak: 0, maxStreak: 0 });
+    expect(play.state.answeredWords).toEqual([]);
+    expect(play.state.wordResults).toEqual({});
+    // The words of the last play are counted again in this one.
+    play.right('word0');
+    play.failedTry(entry(2), 1);
+    expect(runningCount()).toBe(5);
   });
 });
 
@@ -529,7 +822,7 @@ describe('the end of a play', () => {
     expect(fake.uiModel.state.loading).toBeNull();
     expect(stack()).toEqual(['pages/index/index', 'pages/level/Level3', 'pages/index/LevelComplete']);
 
-    await play.finish({ correct: 0, wrong: 0, maxStreak: 0, wordCount: 4, completed: 4 });
+    await play.finish({ wordCount: 4, completed: 4 });
     expect(fake.requests.filter((r) => r.url === '/api/performances/upload')).toHaveLength(1);
   });
 
@@ -559,6 +852,46 @@ describe('the end of a play', () => {
     expect(sent.words).toHaveLength(count);
   });
 
+  it.each([
+    ['runningCount', 9],
+    ['answers', 4],
+  ] as const)('the combat power handed to the upload queue: %s', async (combatPower, handed) => {
+    const queue = createUploadQueue();
+    const inputs: Parameters<typeof queue.submitLevelResult>[0][] = [];
+    installUploadQueue({
+      ...queue,
+      submitLevelResult: (input) => (inputs.push(input), queue.submitLevelResult(input)),
+    });
+    fake.storage.setSync('pending_combat_power', 9);
+    await open({ finish: { combatPower } }, QUERY, words(4));
+    await playAll([1, 2]);
+    expect(inputs).toMatchObject([{ combatPowerIncrement: handed, correct: 2, wrong: 2, maxStreak: 1 }]);
+  });
+
+  it("the figures: the answer counts with the game's own, and the count from the answers when so told", async () => {
+    await open({ finish: { combatPower: 'answers' } }, QUERY, words(3));
+    play.right('word0');
+    play.right('word1');
+    play.wrong({ word: 'word2', meaning: '词2' });
+    expect(play.figures({ wordCount: 3, completed: 2 })).toEqual({
+      correct: 2,
+      wrong: 1,
+      maxStreak: 2,
+      wordCount: 3,
+      completed: 2,
+      combatPowerIncrement: 3,
+    });
+    await open({}, QUERY, words(3));
+    play.right('word0');
+    expect(play.figures({ wordCount: 3, completed: 1 })).toEqual({
+      correct: 1,
+      wrong: 0,
+      maxStreak: 1,
+      wordCount: 3,
+      completed: 1,
+    });
+  });
+
   it('signed out: the queued notice; a broken submission: the fixed notice', async () => {
     await open({}, QUERY, words(2));
     await playAll();
@@ -581,7 +914,8 @@ describe('the end of a play', () => {
         'gradeId=grade3A&unitId=unit1&lessonId=lesson1&source=wrongWords',
       );
       const missed = play.state.words[0].word;
-      await playAll([0]);
+      // A right answer takes its word out at once: the book is put back, so only the end's removal shows.
+      await playAll([0], () => fake.storage.setSync('wrongWords_grade3A_unit1_Level3', review));
       const book = getWrongWords('grade3A', 'unit1', 'Level3').map((w) => w.word);
       expect(book.sort()).toEqual(removes ? [missed] : review.map((w) => w.word).sort());
     }

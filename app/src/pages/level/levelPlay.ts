@@ -7,19 +7,23 @@
 // (`finish`), and the hook `begin(play)`, called once the words are drawn and their media
 // prepared, where the game shows its first question. The page spreads `play.hooks` (onLoad, onShow,
 // onReady, onUnload, onBackPress) into itself and adds its own operations (answering, judging),
-// which use the play's helpers and, at the end, call `play.finish(figures)`.
+// which use the play's helpers. A game judges an answer and hands the verdict over: `play.right(word)`,
+// `play.wrong(entry)`, or `play.failedTry(entry, tries)` for a try the pupil may repeat; the rules'
+// `answers` say what each verdict does in this game. At the end it calls `play.finish(own)` with
+// its word count and words finished.
 //
 // The machinery owns: the launch query and its defaults, the word sources and the draw of ten,
 // the reload guard, the preload and each word's media (from the word's own lesson in a review,
 // through utils/ResourceManager), the bounded refetch of a picture that fails to show, the
-// background gradients, messages, combo pop and floating texts, the streak, the running answer
-// count, the finish sequence (figures, upload, notices, completion mark, review removals,
-// "victory", the result screen), leaving, and the timers, which all end with the page.
+// background gradients, messages, the answers (counts, answered words and their results, streak
+// and longest streak, the praise, the combo pop and floating texts, the running answer count, the
+// wrong-word book), the finish sequence (figures, upload, notices, completion mark, review
+// removals, "victory", the result screen), leaving, and the timers, which all end with the page.
 import { reactive } from 'vue';
 import { platform, type PageHooks, type Query } from '../../platform';
 import { here, log } from '../../utils/log';
 import { getWordList } from '../../courseware/lessons';
-import { getWrongWords, markLessonCompleted, removeWrongWord } from '../../utils/Utils';
+import { addWrongWord, getWrongWords, markLessonCompleted, removeWrongWord } from '../../utils/Utils';
 import { startRetryTimer, stopRetryTimer, submitLevelResult } from '../../utils/Performance';
 import {
   cachedResource,
@@ -88,6 +92,10 @@ export interface LevelState extends LevelQuery {
   wrong: number;
   streak: number;
   maxStreak: number;
+  /** Words scored at least once in this play, in the order they were. */
+  answeredWords: string[];
+  /** Each word's verdict, set by the answer that first scored it. */
+  wordResults: Record<string, 'correct' | 'wrong'>;
   isLoading: boolean;
   /** The play has ended and the level is leaving. */
   isNavigating: boolean;
@@ -107,6 +115,37 @@ export interface LoadFailure {
   backAfterMs: number | null;
   /** The loading view ends with the failure (else it stays behind the message). */
   endsLoading: boolean;
+}
+
+/** What a game's verdicts do (`play.right`, `play.wrong`, `play.failedTry`). */
+export interface AnswerRules {
+  /**
+   * Every answer scores (Level3: each wrong tap counts, and so does the right one), or only a
+   * word's first (Level1, Level2, Level4, Level5): a later answer to a scored word adds no count
+   * and no streak, and a later wrong one leaves the streak as it is.
+   */
+  scores: 'everyAnswer' | 'firstAnswer';
+  /**
+   * When the running answer count goes up, once per word: when the word is scored (Level1,
+   * Level4), at its first try, scored or not (Level2), or never (Level3, Level5).
+   */
+  counts: 'whenScored' | 'firstTry' | 'never';
+  /**
+   * The effect a right answer plays, by the streak it leaves: only for one that scored (Level1,
+   * Level2, Level3) or for every right answer (Level4, where a word revealed and typed right gets
+   * the effect of streak 0). Level5 praises by its own combo and leaves this out.
+   */
+  praise?: { effect(streak: number): string; for: 'scored' | 'every' };
+  /**
+   * A scored right answer that makes the streak 2 or more: the floating "连击 x{streak}!" and the
+   * pop at once (Level1, Level2, Level3), the pop alone once the praise is queued (Level4), or
+   * nothing (Level5, which shows its own banner).
+   */
+  celebrates: 'textAndPop' | 'popAfterPraise' | 'none';
+  /** A wrong answer to a word already scored counts it up in the book again (Level4: every miss from the third on). */
+  rebooks?: boolean;
+  /** A failed try the pupil may repeat puts the word into the book at this try (Level2: the third; giving it up books it again). */
+  booksAtTry?: number;
 }
 
 export interface LevelRules<S extends LevelState = LevelState> {
@@ -170,14 +209,23 @@ export interface LevelRules<S extends LevelState = LevelState> {
   showStopsAudio: 'always' | 'whenInactive';
   /** Unloading forgets the run's pictures and sounds: none, the lesson's, or all of them. */
   unloadForgets: 'none' | 'lesson' | 'all';
+  answers: AnswerRules;
   finish: {
     /** The completion mark before the upload, or after it. */
     marksBeforeUpload: boolean;
     toasts: { synced: string; queued: string };
     /** The book's list goes with every result, or only with a play that had a wrong answer. */
     sendsWrongWords: 'always' | 'whenWrong';
-    /** Review mode takes the words answered right out of the book at the end. */
+    /**
+     * Review mode takes the words whose verdict is right out of the book at the end (Level1,
+     * Level2). In every level a right answer that scores takes its word out at once.
+     */
     removesRightWordsInReview: boolean;
+    /**
+     * The combat power sent: the running answer count (Level1–4; Level3 sends what it holds and
+     * counts nothing itself), or the play's right and wrong words (Level5, which keeps no count).
+     */
+    combatPower: 'runningCount' | 'answers';
     /** Waits for "victory": not at all, until it is queued or 1000 ms, or until queued and 1000 ms more. */
     victoryWait: 'none' | 'queuedOr1000' | 'queuedThen1000';
     /** The result screen's time is taken after the upload instead of with the figures. */
@@ -195,18 +243,30 @@ export interface LevelRules<S extends LevelState = LevelState> {
   onUnload?(play: LevelPlay<S>): void;
 }
 
-/** The figures a game hands over at its end. */
-export interface PlayFigures {
-  correct: number;
-  wrong: number;
-  maxStreak: number;
+/** What a game adds to the figures at its end. */
+export interface OwnFigures {
   wordCount: number;
   /** Words finished (answered, done, matched), for the completion rate. */
   completed: number;
+}
+
+/** The figures of a play's end. */
+export interface PlayFigures extends OwnFigures {
+  correct: number;
+  wrong: number;
+  maxStreak: number;
   /** The running answer count when not given. */
   combatPowerIncrement?: number;
-  /** Review mode: the words to take out of the book. */
-  rightWords?: readonly string[];
+}
+
+/** What a right answer did. */
+export interface RightAnswer {
+  /** It scored (see `AnswerRules.scores`). */
+  scored: boolean;
+  /** The streak after it. */
+  streak: number;
+  /** Settles once the praise is queued (and a pop after it shown); true at once without praise. */
+  praised: Promise<boolean>;
 }
 
 export type LevelHooks = Required<
@@ -242,6 +302,14 @@ export interface LevelPlay<S extends LevelState = LevelState> {
    */
   refetchPicture(word: string): Promise<string>;
   showMessage(text: string, ms?: number): void;
+  /** A right answer to the word: scores it, raises the streak, takes it out of the book, praises. */
+  right(word: string): RightAnswer;
+  /** A wrong answer: scores it, ends the streak, puts the entry into the book; true when it scored. */
+  wrong(entry: WordRecord): boolean;
+  /** A wrong try the pupil may repeat (the `tries`-th at this word): nothing scores yet. */
+  failedTry(entry: WordRecord, tries: number): void;
+  /** The answer figures with the game's own, as the end sends them. */
+  figures(own: OwnFigures): PlayFigures;
   /** A right answer that made the streak 2 or more: the floating "连击 x{n}!" and the pop. */
   celebrate(streak: number): void;
   /** One more right answer in a row; gives the new streak. */
@@ -254,7 +322,7 @@ export interface LevelPlay<S extends LevelState = LevelState> {
   /** The header's back button. */
   goBack(): Promise<void>;
   /** The end of the play; a second call does nothing. */
-  finish(figures: PlayFigures): Promise<void>;
+  finish(own: OwnFigures): Promise<void>;
 }
 
 const initialState = (): LevelState => ({
@@ -271,6 +339,8 @@ const initialState = (): LevelState => ({
   wrong: 0,
   streak: 0,
   maxStreak: 0,
+  answeredWords: [],
+  wordResults: {},
   isLoading: true,
   isNavigating: false,
   get gameActive() {
@@ -298,9 +368,9 @@ export function createLevelPlay<S extends LevelState>(
   rules: LevelRules<S>,
   extra: Omit<S, keyof LevelState>,
 ): LevelPlay<S> {
-  // The getter must stay a getter: copy the descriptors, not the values.
+  // Getters must stay getters: copy the descriptors, not the values.
   const base = Object.defineProperties({}, Object.getOwnPropertyDescriptors(initialState()));
-  const state = reactive(Object.assign(base, extra)) as S;
+  const state = reactive(Object.defineProperties(base, Object.getOwnPropertyDescriptors(extra))) as S;
   const timers = new PageTimers();
   const title = LEVEL_TITLES[levelId];
   let alive = true;
@@ -313,6 +383,8 @@ export function createLevelPlay<S extends LevelState>(
   let floatingSeq = 0;
   const lessons = new Map<string, string>();
   const refetches = new Map<string, number>();
+  /** Words already in the running answer count. */
+  const counted = new Set<string>();
 
   const query = (): LevelQuery => ({
     gradeId: state.gradeId,
@@ -329,6 +401,52 @@ export function createLevelPlay<S extends LevelState>(
     return lesson;
   };
   const at = (word: string) => [word, state.gradeId, state.unitId, lessonOf(word)] as const;
+
+  /** A new play's words: its answers start from nothing. */
+  function resetAnswers(): void {
+    Object.assign(state, {
+      correct: 0,
+      wrong: 0,
+      streak: 0,
+      maxStreak: 0,
+      answeredWords: [],
+      wordResults: {},
+    });
+    counted.clear();
+  }
+
+  function countOnce(word: string): void {
+    if (counted.has(word)) return;
+    counted.add(word);
+    countAnswer();
+  }
+
+  /** Whether this answer scores; the word's first also marks it answered with its verdict. */
+  function score(word: string, verdict: 'correct' | 'wrong'): boolean {
+    const first = !state.answeredWords.includes(word);
+    if (first) {
+      state.answeredWords.push(word);
+      state.wordResults[word] = verdict;
+    }
+    if (!first && rules.answers.scores === 'firstAnswer') return false;
+    if (rules.answers.counts === 'whenScored') countOnce(word);
+    return true;
+  }
+
+  function popCombo(): void {
+    state.comboPop = true;
+    timers.after(COMBO_POP_MS, () => {
+      state.comboPop = false;
+    });
+  }
+
+  function floatComboText(streak: number): void {
+    const id = ++floatingSeq;
+    state.floatingTexts.push({ id, text: comboText(streak) });
+    timers.after(FLOATING_TEXT_MS, () => {
+      state.floatingTexts = state.floatingTexts.filter((t) => t.id !== id);
+    });
+  }
 
   function failLoad(text: string): void {
     const { failure } = rules.load;
@@ -412,6 +530,7 @@ export function createLevelPlay<S extends LevelState>(
         return;
       }
       state.words = drawPlayWords(words);
+      resetAnswers();
       if (rules.load.endsLoadingWhenDrawn) state.isLoading = false;
 
       const marked = lessonWordsKey(state.gradeId, state.unitId, state.lessonId);
@@ -607,16 +726,60 @@ export function createLevelPlay<S extends LevelState>(
         if (rules.messagesClear === 'always' || seq === messageSeq) state.message = '';
       });
     },
+    right(word) {
+      const { answers } = rules;
+      const scored = score(word, 'correct');
+      if (answers.counts === 'firstTry') countOnce(word);
+      if (scored) {
+        state.correct += 1;
+        state.streak += 1;
+        if (state.streak > state.maxStreak) state.maxStreak = state.streak;
+        if (answers.celebrates === 'textAndPop' && state.streak >= 2) {
+          floatComboText(state.streak);
+          popCombo();
+        }
+        removeWrongWord(state.gradeId, state.unitId, levelId, word);
+      }
+      const streak = state.streak;
+      let praised: Promise<boolean> = Promise.resolve(true);
+      if (answers.praise && (scored || answers.praise.for === 'every')) {
+        praised = playEffect(answers.praise.effect(streak));
+        if (answers.celebrates === 'popAfterPraise' && scored && streak >= 2) {
+          praised = praised.then((queued) => {
+            popCombo();
+            return queued;
+          });
+        }
+      }
+      return { scored, streak, praised };
+    },
+    wrong(entry) {
+      const scored = score(entry.word, 'wrong');
+      if (rules.answers.counts === 'firstTry') countOnce(entry.word);
+      if (scored) {
+        state.wrong += 1;
+        state.streak = 0;
+      }
+      if (scored || rules.answers.rebooks) addWrongWord(state.gradeId, state.unitId, levelId, entry);
+      return scored;
+    },
+    failedTry(entry, tries) {
+      if (rules.answers.counts === 'firstTry') countOnce(entry.word);
+      if (tries === rules.answers.booksAtTry) addWrongWord(state.gradeId, state.unitId, levelId, entry);
+    },
+    figures(own) {
+      const figures: PlayFigures = {
+        correct: state.correct,
+        wrong: state.wrong,
+        maxStreak: state.maxStreak,
+        ...own,
+      };
+      if (rules.finish.combatPower === 'answers') figures.combatPowerIncrement = state.correct + state.wrong;
+      return figures;
+    },
     celebrate(streak) {
-      const id = ++floatingSeq;
-      state.floatingTexts.push({ id, text: comboText(streak) });
-      timers.after(FLOATING_TEXT_MS, () => {
-        state.floatingTexts = state.floatingTexts.filter((t) => t.id !== id);
-      });
-      state.comboPop = true;
-      timers.after(COMBO_POP_MS, () => {
-        state.comboPop = false;
-      });
+      floatComboText(streak);
+      popCombo();
     },
     hit() {
       state.streak += 1;
@@ -658,9 +821,10 @@ export function createLevelPlay<S extends LevelState>(
       }
     },
 
-    async finish(figures) {
+    async finish(own) {
       if (state.isNavigating || finishing) return;
       finishing = true;
+      const figures = play.figures(own);
       const q = query();
       const time = elapsedSeconds(state.startTime);
       const accuracy = accuracyOf(figures.correct, figures.wordCount);
@@ -669,7 +833,9 @@ export function createLevelPlay<S extends LevelState>(
       await upload(figures, time, accuracy);
       if (!finish.marksBeforeUpload) markLessonCompleted(q.gradeId, q.unitId, q.lessonId);
       if (finish.removesRightWordsInReview && q.source === 'wrongWords') {
-        for (const word of figures.rightWords ?? []) removeWrongWord(q.gradeId, q.unitId, levelId, word);
+        for (const w of state.words) {
+          if (state.wordResults[w.word] === 'correct') removeWrongWord(q.gradeId, q.unitId, levelId, w.word);
+        }
       }
       const resultTime = finish.resultTimeAfterUpload ? elapsedSeconds(state.startTime) : time;
       // The pupil left while the result was being sent: it is kept, but nothing opens over the tab.
