@@ -1,19 +1,30 @@
 import { Type, type Static } from 'typebox';
-import { request, str, oneOf } from './fields.js';
+import { oneOf, request, str, trimmedText } from './fields.js';
+import {
+  DEVICE_ID_MAX,
+  LOGIN_PASSWORD_MAX,
+  NICKNAME_MAX,
+  NICKNAME_MIN,
+  NICKNAME_TEXT,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PASSWORD_TEXT,
+  PHONE_PATTERN,
+  SMS_CODE_PATTERN,
+  SMS_CODE_TEXT,
+} from './limits.js';
 import { endpoint, Reply } from './reply.js';
 
-/** 11 digits, the first 1 and the second 3 to 9. */
-export const MOBILE_PATTERN = '^1[3-9]\\d{9}$';
 export const CODE_TYPES = ['register', 'reset'] as const;
 export type CodeType = (typeof CODE_TYPES)[number];
 
-export const PhoneField = str('手机号格式错误', { pattern: MOBILE_PATTERN });
-export const SmsCodeField = str('验证码应为6位数字', { pattern: '^\\d{6}$' });
+export const PhoneField = str('手机号格式错误', { pattern: PHONE_PATTERN });
+export const SmsCodeField = str(SMS_CODE_TEXT, { pattern: SMS_CODE_PATTERN });
 export const CodeTypeField = oneOf(CODE_TYPES, '验证码类型应为 register 或 reset');
-export const PasswordField = str('密码长度应为6-20位', { minLength: 6, maxLength: 20 });
-export const DeviceIdField = str('设备ID无效', { maxLength: 128 });
-/** The length rule (4–12 after trimming) is checked by the server on the trimmed name. */
-export const NicknameField = str('昵称长度应为4-12个字符', { minLength: 1, maxLength: 64 });
+export const PasswordField = str(PASSWORD_TEXT, { minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
+export const DeviceIdField = str('设备ID无效', { maxLength: DEVICE_ID_MAX });
+/** Control characters are refused by the server, with the same message. */
+export const NicknameField = trimmedText(NICKNAME_TEXT, NICKNAME_MIN, NICKNAME_MAX);
 
 export const SendCodeBody = request({ phone: PhoneField, type: CodeTypeField });
 export type SendCodeBody = Static<typeof SendCodeBody>;
@@ -32,7 +43,7 @@ export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = request({
   phone: PhoneField,
-  password: str('请输入密码', { maxLength: 64 }),
+  password: str('请输入密码', { maxLength: LOGIN_PASSWORD_MAX }),
   deviceId: Type.Optional(DeviceIdField),
 });
 export type LoginBody = Static<typeof LoginBody>;

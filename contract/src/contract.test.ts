@@ -55,8 +55,11 @@ describe('contract', () => {
     expect(found).toEqual([]);
   });
 
-  it('keeps the paths module free of imports, so the app bundle never takes the schemas', () => {
-    const text = fs.readFileSync(path.join(import.meta.dirname, 'paths.ts'), 'utf8');
-    expect(text).not.toMatch(/^\s*(import|export\s+(\*|\{[^}]*\})\s+from)\b|\brequire\(|\bimport\(/m);
-  });
+  it.each(['paths.ts', 'limits.ts'])(
+    'keeps %s free of imports, so the app bundle never takes the schemas',
+    (file) => {
+      const text = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
+      expect(text).not.toMatch(/^\s*(import|export\s+(\*|\{[^}]*\})\s+from)\b|\brequire\(|\bimport\(/m);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { Type, type TProperties, type TSchema } from 'typebox';
+import { trimmedLengthPattern } from './limits.js';
 
 // Every property schema of a request carries its user-facing message in `description`: the
 // server answers a failed check with it, one clear Chinese sentence per field.
@@ -10,6 +11,15 @@ export const str = (description: string, options: StringOptions = {}) =>
 
 export const int = (description: string, minimum: number, maximum?: number) =>
   Type.Integer(maximum === undefined ? { minimum, description } : { minimum, maximum, description });
+
+/**
+ * Text the server trims before it counts its length (names). A maxLength on the text as sent would
+ * refuse " 小明小明小明小明小明小明 ", which the server takes, so the pattern holds the rule instead: it
+ * says exactly what the server counts. minLength (never more than the trimmed length) is for
+ * clients that read no patterns.
+ */
+export const trimmedText = (description: string, min: number, max: number) =>
+  Type.String({ minLength: min, pattern: trimmedLengthPattern(min, max), description });
 
 /** A whole number sent as text in a query string or a path. */
 export const intText = (description: string) => Type.String({ pattern: '^[0-9]{1,9}$', description });

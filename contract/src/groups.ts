@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { Instant, intText, request, str } from './fields.js';
+import { Instant, intText, request, str, trimmedText } from './fields.js';
+import { GROUP_NAME_MAX, GROUP_NAME_MIN, GROUP_NAME_TEXT, INVITE_CODE_MAX } from './limits.js';
 import { endpoint, Reply } from './reply.js';
 
 export const ROLES = ['admin', 'member'] as const;
@@ -10,12 +11,12 @@ const RoleField = Type.Unsafe<Role>(Type.String());
 export const GroupIdParams = request({ id: intText('群组ID无效') });
 export type GroupIdParams = Static<typeof GroupIdParams>;
 
-/** The 1–20 characters rule is checked by the server on the trimmed name. */
-export const GroupNameBody = request({ name: str('群组名称应为1-20个字符', { maxLength: 200 }) });
+/** Control characters are refused by the server, with the same message. */
+export const GroupNameBody = request({ name: trimmedText(GROUP_NAME_TEXT, GROUP_NAME_MIN, GROUP_NAME_MAX) });
 export type GroupNameBody = Static<typeof GroupNameBody>;
 
 export const JoinGroupBody = request({
-  invite_code: str('请输入邀请码', { minLength: 1, maxLength: 32 }),
+  invite_code: str('请输入邀请码', { minLength: 1, maxLength: INVITE_CODE_MAX }),
 });
 export type JoinGroupBody = Static<typeof JoinGroupBody>;
 

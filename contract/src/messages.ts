@@ -1,11 +1,17 @@
 import { Type, type Static } from 'typebox';
 import { Instant, intText, request, str } from './fields.js';
 import { GroupIdParams } from './groups.js';
+import {
+  HISTORY_LIMIT_DEFAULT,
+  HISTORY_LIMIT_MAX,
+  MESSAGE_MAX,
+  MESSAGE_MIN,
+  MESSAGE_TEXT,
+} from './limits.js';
 import { endpoint, Reply } from './reply.js';
 
-export const MAX_PAGE_SIZE = 50;
-export const DEFAULT_PAGE_SIZE = 20;
-export const MAX_MESSAGE_LENGTH = 500;
+export const MAX_PAGE_SIZE = HISTORY_LIMIT_MAX;
+export const DEFAULT_PAGE_SIZE = HISTORY_LIMIT_DEFAULT;
 
 export const MessagesQuery = request({
   page: Type.Optional(intText('page 应为正整数')),
@@ -14,7 +20,7 @@ export const MessagesQuery = request({
 export type MessagesQuery = Static<typeof MessagesQuery>;
 
 export const SendMessageBody = request({
-  content: str(`消息内容应为1-${MAX_MESSAGE_LENGTH}个字符`, { minLength: 1, maxLength: MAX_MESSAGE_LENGTH }),
+  content: str(MESSAGE_TEXT, { minLength: MESSAGE_MIN, maxLength: MESSAGE_MAX }),
   type: Type.Optional(
     Type.Unsafe<'text'>({ type: 'string', enum: ['text'], description: '消息类型只支持 text' }),
   ),

@@ -1,22 +1,39 @@
 import { Type, type Static } from 'typebox';
 import { DIMENSIONS, GRADE_IDS, LESSON_COUNT, LEVEL_IDS, UNIT_IDS } from './course.js';
 import { Instant, int, intText, nullable, request, str, textIn } from './fields.js';
+import {
+  PLAY_ACCURACY_MAX,
+  PLAY_COMPLETION_RATE_MAX,
+  PLAY_COUNT_MAX,
+  PLAY_ID_MAX,
+  PLAY_ID_MIN,
+  PLAY_ID_PATTERN,
+  PLAY_POWER_MAX,
+  PLAY_STARS_MAX,
+  PLAY_TIME_SPENT_MAX,
+} from './limits.js';
 import { endpoint, Reply } from './reply.js';
 
 /** A play longer than this is stored as this long. */
-export const MAX_TIME_SPENT = 86400;
+export const MAX_TIME_SPENT = PLAY_TIME_SPENT_MAX;
 
 export const GradeField = textIn(GRADE_IDS, '年级ID无效');
 export const UnitField = textIn(UNIT_IDS, '单元ID无效');
 export const LessonField = int(`课程ID应为1-${LESSON_COUNT}的整数`, 1, LESSON_COUNT);
 export const LevelField = textIn(LEVEL_IDS, '关卡ID无效');
 
+export { PLAY_ID_PATTERN };
 /**
  * Made by the app with the record and kept with it through its queue: a retry of the same play
  * is stored once, two plays are two records however alike.
  */
-export const PLAY_ID_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
-export const PlayIdField = str('play_id 应为8-64位字母、数字、_ 或 -', { pattern: PLAY_ID_PATTERN });
+export const PlayIdField = str(`play_id 应为${PLAY_ID_MIN}-${PLAY_ID_MAX}位字母、数字、_ 或 -`, {
+  pattern: PLAY_ID_PATTERN,
+});
+
+const figure = (name: string) => int(`${name} 应为0-${PLAY_COUNT_MAX}的整数`, 0, PLAY_COUNT_MAX);
+/** Also the server's answer to more than two decimals. */
+export const ACCURACY_TEXT = `accuracy 应为0-${PLAY_ACCURACY_MAX}之间最多两位小数的数`;
 
 /** One finished play, as the app sends it. */
 export const PerformanceRecord = request({
@@ -24,17 +41,26 @@ export const PerformanceRecord = request({
   unit_id: UnitField,
   lesson_id: LessonField,
   level_id: LevelField,
-  correct: int('correct 应为0-1000的整数', 0, 1000),
-  wrong: int('wrong 应为0-1000的整数', 0, 1000),
-  max_streak: int('max_streak 应为0-1000的整数', 0, 1000),
+  correct: figure('correct'),
+  wrong: figure('wrong'),
+  max_streak: figure('max_streak'),
   /** Seconds; more than a day is stored as a day. */
   time_spent: int('time_spent 应为非负整数（秒）', 0),
   is_completed: Type.Boolean({ description: 'is_completed 应为布尔值' }),
-  combat_power_increment: int('combat_power_increment 应为0-2000的整数', 0, 2000),
-  completion_rate: int('completion_rate 应为0-100的整数', 0, 100),
-  stars: Type.Number({ minimum: 0, maximum: 5, multipleOf: 0.5, description: 'stars 应为0-5之间的半星数' }),
+  combat_power_increment: int(`combat_power_increment 应为0-${PLAY_POWER_MAX}的整数`, 0, PLAY_POWER_MAX),
+  completion_rate: int(
+    `completion_rate 应为0-${PLAY_COMPLETION_RATE_MAX}的整数`,
+    0,
+    PLAY_COMPLETION_RATE_MAX,
+  ),
+  stars: Type.Number({
+    minimum: 0,
+    maximum: PLAY_STARS_MAX,
+    multipleOf: 0.5,
+    description: `stars 应为0-${PLAY_STARS_MAX}之间的半星数`,
+  }),
   /** Percent with at most two decimals (checked by the server). */
-  accuracy: Type.Number({ minimum: 0, maximum: 100, description: 'accuracy 应为0-100之间最多两位小数的数' }),
+  accuracy: Type.Number({ minimum: 0, maximum: PLAY_ACCURACY_MAX, description: ACCURACY_TEXT }),
   play_id: Type.Optional(PlayIdField),
 });
 export type PerformanceRecord = Static<typeof PerformanceRecord>;

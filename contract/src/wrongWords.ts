@@ -8,15 +8,18 @@ import {
   UnitField,
   UploadReceipt,
 } from './performances.js';
+import { WRONG_WORD_COUNT_MAX, WRONG_WORD_MAX, WRONG_WORD_MEANING_MAX, WRONG_WORDS_MAX } from './limits.js';
 import { endpoint, Reply } from './reply.js';
 
-export const MAX_WRONG_WORDS = 200;
+export const MAX_WRONG_WORDS = WRONG_WORDS_MAX;
 
 /** An entry's other fields are dropped; a missing or 0 count is stored as 1. */
 export const UploadedWrongWord = request({
-  word: str('错词 word 应为1-100个字符', { minLength: 1, maxLength: 100 }),
-  meaning: Type.Optional(str('错词 meaning 最多200个字符', { maxLength: 200 })),
-  count: Type.Optional(int('错词 count 应为0-100000的整数', 0, 100000)),
+  word: str(`错词 word 应为1-${WRONG_WORD_MAX}个字符`, { minLength: 1, maxLength: WRONG_WORD_MAX }),
+  meaning: Type.Optional(
+    str(`错词 meaning 最多${WRONG_WORD_MEANING_MAX}个字符`, { maxLength: WRONG_WORD_MEANING_MAX }),
+  ),
+  count: Type.Optional(int(`错词 count 应为0-${WRONG_WORD_COUNT_MAX}的整数`, 0, WRONG_WORD_COUNT_MAX)),
 });
 export type UploadedWrongWord = Static<typeof UploadedWrongWord>;
 

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as auth from '@plimora/contract/auth';
+import { NICKNAME_MAX, NICKNAME_MIN, NICKNAME_TEXT } from '@plimora/contract/limits';
 import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
@@ -16,13 +17,13 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 // that tell a registered number from a free one cost a count too.
 const ACCOUNT_CALLS_TOO_MANY = '操作过于频繁';
 
-/** Nickname rule: 4 to 12 characters after trimming, no control characters. */
+/** Nickname rule: NICKNAME_MIN to NICKNAME_MAX characters after trimming, no control characters. */
 export function cleanNickname(raw: string): string {
   const name = raw.trim();
   const length = Array.from(name).length;
   // eslint-disable-next-line no-control-regex
-  if (length < 4 || length > 12 || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw badRequest('昵称长度应为4-12个字符');
+  if (length < NICKNAME_MIN || length > NICKNAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw badRequest(NICKNAME_TEXT);
   }
   const fault = nameFault(name);
   if (fault === 'invisible') throw badRequest('昵称不能只有看不见的字符');

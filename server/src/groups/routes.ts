@@ -1,6 +1,12 @@
 import crypto from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as groups from '@plimora/contract/groups';
+import {
+  GROUP_NAME_MAX,
+  GROUP_NAME_MIN,
+  GROUP_NAME_TEXT,
+  INVITE_CODE_LENGTH,
+} from '@plimora/contract/limits';
 import { API } from '@plimora/contract/paths';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
@@ -17,7 +23,7 @@ import { groupIdFrom, requireMember, requireOwner } from './access.js';
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 // 31^10 codes: at the failed-join limits a guess finds no group in any lifetime (see the README).
 // Codes drawn before they grew keep their 6 characters and still work.
-export const INVITE_LENGTH = 10;
+export const INVITE_LENGTH = INVITE_CODE_LENGTH;
 type GroupSummary = groups.GroupSummary;
 
 const JOIN_TOO_MANY = '邀请码错误次数过多';
@@ -33,8 +39,8 @@ export function cleanGroupName(raw: string): string {
   const name = raw.trim();
   const length = Array.from(name).length;
   // eslint-disable-next-line no-control-regex
-  if (length < 1 || length > 20 || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw badRequest('群组名称应为1-20个字符');
+  if (length < GROUP_NAME_MIN || length > GROUP_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw badRequest(GROUP_NAME_TEXT);
   }
   const fault = nameFault(name);
   if (fault === 'invisible') throw badRequest('群组名称不能只有看不见的字符');

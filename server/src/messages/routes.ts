@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as messages from '@plimora/contract/messages';
+import { HISTORY_PAGE_MAX } from '@plimora/contract/limits';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ChatMessage } from '@plimora/contract/messages';
 import { API } from '@plimora/contract/paths';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -20,7 +21,7 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
     const groupId = groupIdFrom(req.params.id);
     const page = req.query.page === undefined ? 1 : Number(req.query.page);
     const limit = req.query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(req.query.limit);
-    if (page < 1 || page > 100000) throw badRequest('page 应为正整数');
+    if (page < 1 || page > HISTORY_PAGE_MAX) throw badRequest('page 应为正整数');
     if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit 应为1-${MAX_PAGE_SIZE}的整数`);
     await requireMember(ctx, groupId, user.id);
     const rows = await ctx.db

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LESSON_COUNT, LEVEL_IDS } from '@plimora/contract/course';
 import { API } from '@plimora/contract/paths';
 import * as performances from '@plimora/contract/performances';
-import { MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
+import { ACCURACY_TEXT, MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate, currentUser } from '../auth/sessions.js';
@@ -93,7 +93,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
       const user = currentUser(req);
       const r = req.body;
       if (Math.abs(Math.round(r.accuracy * 100) - r.accuracy * 100) > 1e-6) {
-        throw badRequest('accuracy 应为0-100之间最多两位小数的数');
+        throw badRequest(ACCURACY_TEXT);
       }
       const record = {
         grade_id: r.grade_id,
