@@ -1,28 +1,47 @@
 // What the sign-in screen and the account tab share about their forms: the rules of the mobile
 // number, the SMS code, the user name and the passwords (with what a pupil is told when one is not
 // met), the request of an SMS code and the countdown before the next one may be asked for.
+// The bounds are the server's own (`@plimora/contract/limits`), so a form never lets through what
+// the server refuses, nor refuses what it takes.
+import {
+  NICKNAME_MAX,
+  NICKNAME_MIN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_DIGITS,
+  PHONE_PATTERN,
+  SMS_CODE_DIGITS,
+} from '@plimora/contract/limits';
 import { api } from '../../api';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const PHONE_RULE = new RegExp(PHONE_PATTERN);
 
-export const NAME_MIN = 4;
-export const NAME_MAX = 12;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 20;
-export const CODE_LENGTH = 6;
+export const NAME_MIN = NICKNAME_MIN;
+export const NAME_MAX = NICKNAME_MAX;
+export { PASSWORD_MAX, PASSWORD_MIN };
+export const CODE_LENGTH = SMS_CODE_DIGITS;
+export const PHONE_LENGTH = PHONE_DIGITS;
+
+/**
+ * How many UTF-16 units a name field takes (the HTML maxlength counts those, not characters):
+ * twice the limit, so every name within it can be typed, emoji too, and one a little too long
+ * still shows what is wrong with it instead of a field that stops.
+ */
+export const nameFieldUnits = (max: number) => 2 * max;
+export const NAME_FIELD_UNITS = nameFieldUnits(NAME_MAX);
 
 /** Lengths count characters, not UTF-16 units: "小明同学" is 4. */
 export const textLength = (text: string) => [...text].length;
 
-export const isValidPhone = (phone: string) => PHONE_PATTERN.test(phone);
+export const isValidPhone = (phone: string) => PHONE_RULE.test(phone);
 
 /* Each rule answers "" when the value is accepted, else what the pupil is told. */
 
 export function phoneProblem(phone: string): string {
   if (!phone) return '请输入手机号';
-  return isValidPhone(phone) ? '' : '请输入以1开头的11位手机号';
+  return isValidPhone(phone) ? '' : `请输入以1开头的${PHONE_LENGTH}位手机号`;
 }
 
 export function codeProblem(code: string): string {

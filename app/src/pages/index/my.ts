@@ -2,6 +2,7 @@
 // nickname, sign-out, the service entries and the user's study groups.
 import { reactive } from 'vue';
 import type { GroupSummary } from '@plimora/contract/groups';
+import { GROUP_NAME_MAX, GROUP_NAME_MIN, GROUP_NAME_TEXT, INVITE_CODE_MAX } from '@plimora/contract/limits';
 import { platform, type EventBus, type PageHooks } from '../../platform';
 import { api, type ApiFailure, type ApiResult } from '../../api';
 import { APP_HIDE_EVENT } from '../../App';
@@ -24,6 +25,7 @@ import {
   createCountdown,
   firstProblem,
   isValidPhone,
+  nameFieldUnits,
   nameProblem,
   newPasswordProblem,
   requestSmsCode,
@@ -37,7 +39,9 @@ export const TEXT_NETWORK_ERROR = '网络错误';
 export const TEXT_REGISTER_NETWORK_ERROR = '网络错误，请检查连接';
 /** A swipe must move further than this, in px, to show or hide a group's action. */
 export const SWIPE_THRESHOLD_PX = 30;
-export const GROUP_NAME_MAX = 20;
+export const GROUP_NAME_FIELD_UNITS = nameFieldUnits(GROUP_NAME_MAX);
+/** A code as typed may carry spaces around it; the server takes this many characters. */
+export const INVITE_CODE_FIELD_UNITS = INVITE_CODE_MAX;
 /** The sign-out call is sent and not waited for; this is how long it may take in the background. */
 export const LOGOUT_TIMEOUT_MS = 10000;
 const DEFAULT_STATUS_BAR_PX = 20;
@@ -533,8 +537,9 @@ export function createMyPage(): MyPage {
           toast('请输入群组名称');
           return;
         }
-        if (textLength(name) > GROUP_NAME_MAX) {
-          toast(`群组名称应为1-${GROUP_NAME_MAX}个字符`);
+        const n = textLength(name);
+        if (n < GROUP_NAME_MIN || n > GROUP_NAME_MAX) {
+          toast(GROUP_NAME_TEXT);
           return;
         }
         const result = await api.groups.create({ name }, { fallback: '创建失败' });
