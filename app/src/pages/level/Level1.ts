@@ -2,7 +2,7 @@
 // Each word is scored by its first answer; a wrong answer leaves the right picture marked until it
 // is tapped.
 import { here, log } from '../../utils/log';
-import { addWrongWord, compareWords, removeWrongWord } from '../../utils/Utils';
+import { compareWords } from '../../utils/Utils';
 import { playEffect } from '../../utils/AudioManager';
 import { LEVEL_TITLES, shuffle, type WordRecord } from './levelCommon';
 import {
@@ -191,20 +191,10 @@ export function createLevel1Page(): Level1Page {
       const right = compareWords(option.word, word.word);
       state.isCorrect = right;
       state.correctIndex = state.options.findIndex((o) => o.word === word.word);
-      const firstAnswer = !state.answeredWords.includes(word.word);
-      if (firstAnswer) play.countAnswer();
 
       if (right) {
         void playEffect('selected');
-        if (firstAnswer) {
-          state.answeredWords.push(word.word);
-          state.correct += 1;
-          state.wordResults[word.word] = 'correct';
-          const streak = play.hit();
-          if (streak >= 2) play.celebrate(streak);
-          removeWrongWord(state.gradeId, state.unitId, LEVEL_ID, word.word);
-          void playEffect(streakEffect(streak));
-        }
+        play.right(word.word);
         timers.after(ANSWER_PAUSE_MS, async () => {
           try {
             clearMarkers();
@@ -218,13 +208,7 @@ export function createLevel1Page(): Level1Page {
         return;
       }
 
-      if (firstAnswer) {
-        state.answeredWords.push(word.word);
-        state.wrong += 1;
-        state.wordResults[word.word] = 'wrong';
-        addWrongWord(state.gradeId, state.unitId, LEVEL_ID, word);
-      }
-      play.miss();
+      play.wrong(word);
       void playEffect('error');
       play.showMessage(`${RIGHT_ANSWER_PREFIX}${word.meaning}`);
       timers.after(ANSWER_PAUSE_MS, () => {
