@@ -4,7 +4,6 @@
 // attempts the pupil may give it up.
 import { platform, RecorderFailure, type Recorder, type RecorderFrame } from '../../platform';
 import { here, log } from '../../utils/log';
-import { addWrongWord, removeWrongWord } from '../../utils/Utils';
 import { playEffect } from '../../utils/AudioManager';
 import { speech } from '../../api/speech';
 import { LEVEL_TITLES, type WordRecord } from './levelCommon';
@@ -96,9 +95,8 @@ export interface Level2State extends LevelState {
   recordLabel: RecordLabel;
   /** Words finished, right or given up. */
   progress: number;
-  combo: number;
-  /** Words already in the running answer count. */
-  countedWords: string[];
+  /** The combo shown: the streak. */
+  readonly combo: number;
   imagePath: string;
   nextLabel: string;
   nextLoading: boolean;
@@ -235,8 +233,9 @@ export function createLevel2Page(): Level2Page {
     pronounceLabel: PRONOUNCE_TEXT,
     recordLabel: 'idle',
     progress: 0,
-    combo: 0,
-    countedWords: [],
+    get combo(): number {
+      return play.state.streak;
+    },
     imagePath: PLACEHOLDER_IMAGE,
     nextLabel: NEXT_TEXT,
     nextLoading: false,
@@ -289,12 +288,6 @@ export function createLevel2Page(): Level2Page {
       ?.stop()
       .then((path) => rec.release(path))
       .catch((err) => log('warn', here(), '[Level2] 停止录音失败:', err));
-  }
-
-  function countOnce(word: string): void {
-    if (state.countedWords.includes(word)) return;
-    state.countedWords.push(word);
-    play.countAnswer();
   }
 
   async function startRecording(): Promise<void> {
@@ -529,26 +522,19 @@ export function createLevel2Page(): Level2Page {
     judge(text) {
       const word = currentWord();
       if (!word) return;
-      countOnce(word.word);
       if (sameWord(text, word.word)) {
-        state.correct += 1;
-        play.hit();
         state.progress += 1;
-        state.combo += 1;
-        state.wordResults[word.word] = 'correct';
-        if (state.combo >= 2) play.celebrate(state.combo);
-        void playEffect(comboEffect(state.combo)).catch(() => false);
-        removeWrongWord(state.gradeId, state.unitId, LEVEL_ID, word.word);
+        void play.right(word.word).praised.catch(() => false);
         page.nextWord();
         return;
       }
       state.wrongAttempts += 1;
+      play.failedTry(word, state.wrongAttempts);
       void playEffect('error').catch(() => false);
       if (state.wrongAttempts < MAX_ATTEMPTS) {
         toast(TEXTS.tryAgain);
         return;
       }
-      addWrongWord(state.gradeId, state.unitId, LEVEL_ID, word);
       state.showNextButton = true;
     },
 
@@ -563,14 +549,9 @@ export function createLevel2Page(): Level2Page {
         const word = currentWord();
         if (!word || !state.gameActive) return;
         if (state.showNextButton && state.wordResults[word.word] !== 'correct') {
-          countOnce(word.word);
-          state.wrong += 1;
           state.progress += 1;
-          play.miss();
-          state.combo = 0;
-          state.wordResults[word.word] = 'wrong';
-          // A given-up word goes into the book a second time.
-          addWrongWord(state.gradeId, state.unitId, LEVEL_ID, word);
+          // Given up: the word goes into the book a second time.
+          play.wrong(word);
         }
         if (state.currentIndex >= state.words.length - 1) {
           void page.completeLevel();
