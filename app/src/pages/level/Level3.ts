@@ -1,7 +1,7 @@
 // The word-choice level: the picture of a word and up to eight English cards. A question ends only
 // with the right card; every wrong tap counts and goes into the book, and the right card is shown.
 import { here, log } from '../../utils/log';
-import { addWrongWord, compareWords, removeWrongWord } from '../../utils/Utils';
+import { compareWords } from '../../utils/Utils';
 import { playEffect } from '../../utils/AudioManager';
 import { LEVEL_TITLES, shuffle } from './levelCommon';
 import {
@@ -162,21 +162,16 @@ export function createLevel3Page(): Level3Page {
       state.isRight = compareWords(card, q.english);
 
       if (!state.isRight) {
-        state.wrong += 1;
-        play.miss();
+        play.wrong({ word: q.english, meaning: q.chinese });
         void playEffect('error');
-        addWrongWord(state.gradeId, state.unitId, LEVEL_ID, { word: q.english, meaning: q.chinese });
         return;
       }
 
-      state.correct += 1;
-      const streak = play.hit();
-      if (streak >= 2) play.celebrate(streak);
+      const { praised } = play.right(q.english);
       void (async () => {
-        await playEffect(streak === 1 ? 'correct' : 'success');
+        await praised;
         if (!(await play.playWord(q.english))) log('warn', here(), '[Level3] 单词发音失败:', q.english);
       })();
-      removeWrongWord(state.gradeId, state.unitId, LEVEL_ID, q.english);
       timers.after(ANSWER_PAUSE_MS, () => {
         state.done += 1;
         state.currentIndex += 1;
