@@ -4,7 +4,6 @@
 import { effectScope, watch } from 'vue';
 import { platform } from '../../platform';
 import { here, log } from '../../utils/log';
-import { addWrongWord, removeWrongWord } from '../../utils/Utils';
 import { playEffect, playWordAudio, stopAudio } from '../../utils/AudioManager';
 import { LEVEL_TITLES, UNKNOWN_MEANING, type WordRecord } from './levelCommon';
 import { PLACEHOLDER_IMAGE, createLevelPlay } from './levelPlay';
@@ -16,7 +15,6 @@ export { PLACEHOLDER_IMAGE };
 export const LEVEL_ID = 'Level4';
 export const TITLE = LEVEL_TITLES.Level4;
 export const CHECK_PAUSE_MS = 500;
-export const COMBO_MS = 500;
 /** A press of delete this long or longer clears the whole answer. */
 export const LONG_DELETE_MS = 2000;
 export const MISSES_TO_REVEAL = 3;
@@ -68,8 +66,8 @@ export interface Level4State extends LevelState {
   isWrong: boolean;
   /** When delete was touched; null when it is not held. */
   pressStartTime: number | null;
-  /** The combo counter pops. */
-  comboAnimation: boolean;
+  /** The combo counter pops (the play's combo pop). */
+  readonly comboAnimation: boolean;
   submitBtnText: string;
   submitBtnIcon: 'fa-check' | 'fa-times';
   submitBtnStyle: ButtonStyle;
@@ -196,7 +194,9 @@ export function createLevel4Page(): Level4Page {
     isCorrect: false,
     isWrong: false,
     pressStartTime: null,
-    comboAnimation: false,
+    get comboAnimation(): boolean {
+      return play.state.comboPop;
+    },
     submitBtnText: '确认',
     submitBtnIcon: 'fa-check',
     submitBtnStyle: '',
@@ -268,23 +268,13 @@ export function createLevel4Page(): Level4Page {
 
   async function answeredRight(current: WordRecord): Promise<void> {
     state.isCorrect = true;
-    if (!state.answeredWords.includes(current.word)) {
-      state.answeredWords.push(current.word);
-      state.correct += 1;
-      play.hit();
-      play.countAnswer();
-      removeWrongWord(state.gradeId, state.unitId, LEVEL_ID, current.word);
-    }
+    const { praised } = play.right(current.word);
     setFeedback('正确！', 'correct');
     state.submitBtnText = '正确';
     state.submitBtnIcon = 'fa-check';
     state.submitBtnStyle = 'right';
     state.progress += 1;
-    await playEffect(praiseEffect(state.streak));
-    if (state.streak >= 2) {
-      state.comboAnimation = true;
-      timers.after(COMBO_MS, () => (state.comboAnimation = false));
-    }
+    await praised;
     try {
       const queued = await playWordAudio(
         current.word,
@@ -324,18 +314,8 @@ export function createLevel4Page(): Level4Page {
     state.submitBtnStyle = 'wrong';
     await playEffect('error');
     if (state.currentWrongAttempts >= MISSES_TO_REVEAL) {
-      // Every miss from the third on counts the word up in the book; the play counts it once.
-      addWrongWord(state.gradeId, state.unitId, LEVEL_ID, {
-        word: current.word,
-        meaning: current.meaning || UNKNOWN_MEANING,
-      });
+      play.wrong({ word: current.word, meaning: current.meaning || UNKNOWN_MEANING });
       state.showHint = true;
-      if (!state.answeredWords.includes(current.word)) {
-        state.answeredWords.push(current.word);
-        state.wrong += 1;
-        play.miss();
-        play.countAnswer();
-      }
     }
     timers.after(CHECK_PAUSE_MS, () => {
       resetButton();
