@@ -4,7 +4,7 @@
 import { nextTick } from 'vue';
 import { platform, type Query } from '../../platform';
 import { here, log } from '../../utils/log';
-import { addWrongWord, encodeKey, removeWrongWord } from '../../utils/Utils';
+import { encodeKey } from '../../utils/Utils';
 import { playEffect, playWordAudio, stopAudio } from '../../utils/AudioManager';
 import {
   LEVEL_TITLES,
@@ -251,12 +251,7 @@ export function createLevel5Page(): Level5Page {
     state.matchedWords.push(word);
     state.matchedPairs += 1;
     state.combo += 1;
-    if (!state.answeredWords.includes(word)) {
-      state.answeredWords.push(word);
-      state.correct += 1;
-      play.hit();
-      removeWrongWord(state.gradeId, state.unitId, LEVEL_ID, word);
-    }
+    play.right(word);
     void quietly(playEffect(praiseFor(state.combo)), 'praise');
     void sayWord(word);
     if (state.combo >= 3) showBanner();
@@ -269,13 +264,8 @@ export function createLevel5Page(): Level5Page {
     state.shakingCards = [...state.shakingCards, ...positions];
     play.showMessage(TRY_AGAIN_TEXT);
     // Only the first card's word is charged: the pupil chose it and then missed its partner.
-    if (!state.answeredWords.includes(a.id)) {
-      state.answeredWords.push(a.id);
-      state.wrong += 1;
-      play.miss();
-      const meaning = state.words.find((w) => w.word === a.id)?.meaning || UNKNOWN_MEANING;
-      addWrongWord(state.gradeId, state.unitId, LEVEL_ID, { word: a.id, meaning });
-    }
+    const meaning = state.words.find((w) => w.word === a.id)?.meaning || UNKNOWN_MEANING;
+    play.wrong({ word: a.id, meaning });
     state.combo = 0;
     void quietly(playEffect('error'), 'error');
     void sayWord(a.id);
