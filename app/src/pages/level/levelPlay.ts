@@ -310,13 +310,6 @@ export interface LevelPlay<S extends LevelState = LevelState> {
   failedTry(entry: WordRecord, tries: number): void;
   /** The answer figures with the game's own, as the end sends them. */
   figures(own: OwnFigures): PlayFigures;
-  /** A right answer that made the streak 2 or more: the floating "连击 x{n}!" and the pop. */
-  celebrate(streak: number): void;
-  /** One more right answer in a row; gives the new streak. */
-  hit(): number;
-  miss(): void;
-  /** The running answer count, one more. */
-  countAnswer(): void;
   /** A new gradient, never the one before. */
   nextBackground(): number;
   /** The header's back button. */
@@ -777,19 +770,6 @@ export function createLevelPlay<S extends LevelState>(
       if (rules.finish.combatPower === 'answers') figures.combatPowerIncrement = state.correct + state.wrong;
       return figures;
     },
-    celebrate(streak) {
-      floatComboText(streak);
-      popCombo();
-    },
-    hit() {
-      state.streak += 1;
-      if (state.streak > state.maxStreak) state.maxStreak = state.streak;
-      return state.streak;
-    },
-    miss() {
-      state.streak = 0;
-    },
-    countAnswer,
     nextBackground() {
       const last = state.background;
       let next = Math.floor(Math.random() * BACKGROUND_COUNT);
