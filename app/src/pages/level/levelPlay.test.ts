@@ -425,8 +425,8 @@ describe('answers', () => {
     celebrates: 'textAndPop',
   };
 
-  /** `right` / `wrong` of word n, or the `tries`-th failed try at it. */
-  type Step = ['right' | 'wrong', number] | ['try', number, number];
+  /** "right n" / "wrong n" answers word n; "try n k" is the k-th failed try at it. */
+  type Step = `right ${number}` | `wrong ${number}` | `try ${number} ${number}`;
 
   interface Case {
     name: string;
@@ -447,7 +447,7 @@ describe('answers', () => {
     {
       name: 'a right first answer scores, is praised by its streak, is counted and leaves the book',
       booked: [0],
-      steps: [['right', 0]],
+      steps: ['right 0'],
       figures: { correct: 1, wrong: 0, streak: 1, maxStreak: 1 },
       results: { word0: 'correct' },
       effects: ['praise1'],
@@ -456,10 +456,7 @@ describe('answers', () => {
     },
     {
       name: 'a wrong first answer scores, ends the streak, is counted and goes into the book',
-      steps: [
-        ['right', 1],
-        ['wrong', 0],
-      ],
+      steps: ['right 1', 'wrong 0'],
       figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
       results: { word1: 'correct', word0: 'wrong' },
       effects: ['praise1'],
@@ -469,7 +466,7 @@ describe('answers', () => {
     {
       name: 'a word already in the book is counted up by a wrong answer',
       booked: [0],
-      steps: [['wrong', 0]],
+      steps: ['wrong 0'],
       figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
       results: { word0: 'wrong' },
       effects: [],
@@ -478,10 +475,7 @@ describe('answers', () => {
     },
     {
       name: 'first answer: a later right answer after a wrong one scores nothing and is not praised',
-      steps: [
-        ['wrong', 0],
-        ['right', 0],
-      ],
+      steps: ['wrong 0', 'right 0'],
       figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
       results: { word0: 'wrong' },
       effects: [],
@@ -491,11 +485,7 @@ describe('answers', () => {
     {
       name: 'every answer: each wrong one scores and books the word, the right one scores and takes it out',
       answers: { scores: 'everyAnswer', counts: 'never' },
-      steps: [
-        ['wrong', 0],
-        ['wrong', 0],
-        ['right', 0],
-      ],
+      steps: ['wrong 0', 'wrong 0', 'right 0'],
       figures: { correct: 1, wrong: 2, streak: 1, maxStreak: 1 },
       results: { word0: 'wrong' },
       effects: ['praise1'],
@@ -504,11 +494,7 @@ describe('answers', () => {
     },
     {
       name: 'first answer: a later wrong answer leaves the streak and the book as they are',
-      steps: [
-        ['wrong', 0],
-        ['right', 1],
-        ['wrong', 0],
-      ],
+      steps: ['wrong 0', 'right 1', 'wrong 0'],
       figures: { correct: 1, wrong: 1, streak: 1, maxStreak: 1 },
       results: { word0: 'wrong', word1: 'correct' },
       effects: ['praise1'],
@@ -518,12 +504,7 @@ describe('answers', () => {
     {
       name: 'rebooks: a later wrong answer counts the word up in the book again, nothing else',
       answers: { rebooks: true },
-      steps: [
-        ['wrong', 0],
-        ['right', 1],
-        ['wrong', 0],
-        ['wrong', 0],
-      ],
+      steps: ['wrong 0', 'right 1', 'wrong 0', 'wrong 0'],
       figures: { correct: 1, wrong: 1, streak: 1, maxStreak: 1 },
       results: { word0: 'wrong', word1: 'correct' },
       effects: ['praise1'],
@@ -532,11 +513,7 @@ describe('answers', () => {
     },
     {
       name: 'streaks of 2 and 3: their praise, a floating text each and the pop',
-      steps: [
-        ['right', 0],
-        ['right', 1],
-        ['right', 2],
-      ],
+      steps: ['right 0', 'right 1', 'right 2'],
       figures: { correct: 3, wrong: 0, streak: 3, maxStreak: 3 },
       results: { word0: 'correct', word1: 'correct', word2: 'correct' },
       effects: ['praise1', 'praise2', 'praise3'],
@@ -547,50 +524,27 @@ describe('answers', () => {
     },
     {
       name: 'a streak of 1 neither floats nor pops; a wrong answer starts it again',
-      steps: [
-        ['right', 0],
-        ['wrong', 1],
-        ['right', 2],
-      ],
+      steps: ['right 0', 'wrong 1', 'right 2'],
       figures: { correct: 2, wrong: 1, streak: 1, maxStreak: 1 },
       results: { word0: 'correct', word1: 'wrong', word2: 'correct' },
       effects: ['praise1', 'praise1'],
       book: [['word1', 1]],
       counted: 3,
     },
-    {
-      name: 'celebrates none: the streak shows nothing',
-      answers: { celebrates: 'none' },
-      steps: [
-        ['right', 0],
-        ['right', 1],
-      ],
+    ...(['none', 'popAfterPraise'] as const).map((celebrates) => ({
+      name: `celebrates ${celebrates}: no floating text and no pop with the answer`,
+      answers: { celebrates },
+      steps: ['right 0', 'right 1'] as Step[],
       figures: { correct: 2, wrong: 0, streak: 2, maxStreak: 2 },
-      results: { word0: 'correct', word1: 'correct' },
+      results: { word0: 'correct', word1: 'correct' } as const,
       effects: ['praise1', 'praise2'],
       book: [],
       counted: 2,
-    },
-    {
-      name: 'popAfterPraise: no floating text, and no pop before the praise is queued',
-      answers: { celebrates: 'popAfterPraise' },
-      steps: [
-        ['right', 0],
-        ['right', 1],
-      ],
-      figures: { correct: 2, wrong: 0, streak: 2, maxStreak: 2 },
-      results: { word0: 'correct', word1: 'correct' },
-      effects: ['praise1', 'praise2'],
-      book: [],
-      counted: 2,
-    },
+    })),
     {
       name: 'praise for every right answer: a later one gets the streak it finds',
       answers: { praise: { ...praiseByStreak, for: 'every' } },
-      steps: [
-        ['wrong', 0],
-        ['right', 0],
-      ],
+      steps: ['wrong 0', 'right 0'],
       figures: { correct: 0, wrong: 1, streak: 0, maxStreak: 0 },
       results: { word0: 'wrong' },
       effects: ['praise0'],
@@ -600,7 +554,7 @@ describe('answers', () => {
     {
       name: 'without praise a right answer plays nothing',
       answers: { praise: undefined },
-      steps: [['right', 0]],
+      steps: ['right 0'],
       figures: { correct: 1, wrong: 0, streak: 1, maxStreak: 1 },
       results: { word0: 'correct' },
       effects: [],
@@ -610,15 +564,7 @@ describe('answers', () => {
     {
       name: 'first try: failed tries count the word once and book it at the given try, giving up books it again',
       answers: { counts: 'firstTry', booksAtTry: 3 },
-      steps: [
-        ['try', 0, 1],
-        ['try', 0, 2],
-        ['right', 0],
-        ['try', 1, 1],
-        ['try', 1, 2],
-        ['try', 1, 3],
-        ['wrong', 1],
-      ],
+      steps: ['try 0 1', 'try 0 2', 'right 0', 'try 1 1', 'try 1 2', 'try 1 3', 'wrong 1'],
       figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
       results: { word0: 'correct', word1: 'wrong' },
       effects: ['praise1'],
@@ -627,10 +573,7 @@ describe('answers', () => {
     },
     {
       name: 'when scored: failed tries count nothing and book nothing',
-      steps: [
-        ['try', 0, 1],
-        ['try', 0, 3],
-      ],
+      steps: ['try 0 1', 'try 0 3'],
       figures: { correct: 0, wrong: 0, streak: 0, maxStreak: 0 },
       results: {},
       effects: [],
@@ -640,11 +583,7 @@ describe('answers', () => {
     {
       name: 'never: no answer is counted',
       answers: { counts: 'never' },
-      steps: [
-        ['right', 0],
-        ['wrong', 1],
-        ['try', 2, 1],
-      ],
+      steps: ['right 0', 'wrong 1', 'try 2 1'],
       figures: { correct: 1, wrong: 1, streak: 0, maxStreak: 1 },
       results: { word0: 'correct', word1: 'wrong' },
       effects: ['praise1'],
@@ -660,9 +599,10 @@ describe('answers', () => {
     );
     await open({ answers: { ...base, ...c.answers } }, QUERY, words(4));
     for (const step of c.steps) {
-      if (step[0] === 'try') play.failedTry(entry(step[1]), step[2]);
-      else if (step[0] === 'right') play.right(`word${step[1]}`);
-      else play.wrong(entry(step[1]));
+      const [kind, n, tries] = step.split(' ');
+      if (kind === 'right') play.right(`word${n}`);
+      else if (kind === 'wrong') play.wrong(entry(Number(n)));
+      else play.failedTry(entry(Number(n)), Number(tries));
     }
     expect(play.state).toMatchObject(c.figures);
     expect(play.state.answeredWords).toEqual(Object.keys(c.results));

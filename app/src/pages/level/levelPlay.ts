@@ -318,6 +318,12 @@ export interface LevelPlay<S extends LevelState = LevelState> {
   finish(own: OwnFigures): Promise<void>;
 }
 
+/** The answers' part of the state as a play starts. */
+const freshAnswers = (): Pick<
+  LevelState,
+  'correct' | 'wrong' | 'streak' | 'maxStreak' | 'answeredWords' | 'wordResults'
+> => ({ correct: 0, wrong: 0, streak: 0, maxStreak: 0, answeredWords: [], wordResults: {} });
+
 const initialState = (): LevelState => ({
   gradeId: '',
   unitId: '',
@@ -328,12 +334,7 @@ const initialState = (): LevelState => ({
   lessonName: '',
   words: [],
   currentIndex: 0,
-  correct: 0,
-  wrong: 0,
-  streak: 0,
-  maxStreak: 0,
-  answeredWords: [],
-  wordResults: {},
+  ...freshAnswers(),
   isLoading: true,
   isNavigating: false,
   get gameActive() {
@@ -397,14 +398,7 @@ export function createLevelPlay<S extends LevelState>(
 
   /** A new play's words: its answers start from nothing. */
   function resetAnswers(): void {
-    Object.assign(state, {
-      correct: 0,
-      wrong: 0,
-      streak: 0,
-      maxStreak: 0,
-      answeredWords: [],
-      wordResults: {},
-    });
+    Object.assign(state, freshAnswers());
     counted.clear();
   }
 
