@@ -1,9 +1,10 @@
 // The first whole road of a play: home → 听 → result screen, with the result on the server and the
 // wrong words in the book; the same play offline, sent when a level opens again online.
 import wordLists from '../src/courseware/words.json';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
+import { holdTime, looksLike, palette, shook, trackAnimations, TRANSPARENT } from './looks';
 import { figures, openFromHome, pupils, route, serverForFile, settled, stored } from './pupil';
 
 const server = serverForFile();
@@ -14,47 +15,113 @@ afterEach(closeAll);
 const startListening = (page: Page, lessonIndex: number, signedOut = false) =>
   openFromHome(page, server(), 1, lessonIndex, signedOut);
 
-/** The word last heard: word sounds are saved as audio_{grade}_{unit}_{lesson}_{word}_{time}.mp3. */
+/** Word sounds are saved as audio_{grade}_{unit}_{lesson}_{word}_{time}.mp3. */
+const WORD_SOUND = /\/audio_grade\w+?_unit\d+_lesson\d+_(.+)_\d+\.mp3$/;
+
+/** The words heard so far, in order. */
 async function wordsHeard(page: Page): Promise<string[]> {
   const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
   return played.flatMap((src) => {
-    const m = /\/audio_grade\w+?_unit\d+_lesson\d+_(.+)_\d+\.mp3$/.exec(src);
+    const m = WORD_SOUND.exec(src);
     return m ? [m[1]] : [];
   });
 }
 
+/** Whether more than `seen` words are heard within `ms`. */
+const heardWithin = (page: Page, seen: number, ms: number): Promise<boolean> =>
+  page
+    .waitForFunction(
+      ([n, sound]) =>
+        (window as unknown as { __played: string[] }).__played.filter((src) => new RegExp(sound).test(src))
+          .length > n,
+      [seen, WORD_SOUND.source] as const,
+      { timeout: ms, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+
+/**
+ * A wrong picture tapped, with time held while the answer is handled: the tapped picture red and
+ * shaking, the right one green, every one but the right one dimmed, the message area red. Then,
+ * once it is handled, only the right one stays marked and nothing is dimmed.
+ */
+async function tapWrongAndSee(page: Page, level: Locator, word: string): Promise<void> {
+  const c = await palette(page);
+  const right = level.locator(`.option[data-word="${word}"]`);
+  const [tapped, other] = [0, 1].map((n) => level.locator(`.option:not([data-word="${word}"])`).nth(n));
+  await holdTime(page);
+  await tapped.tap();
+  await looksLike(tapped, {
+    background: c.wrongSoft,
+    ring: { border: c.wrong },
+    opacity: 0.6,
+    ...shook('level-shake'),
+  });
+  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 1 });
+  await looksLike(other, { background: c.surface, ring: { border: TRANSPARENT }, opacity: 0.6 });
+  await looksLike(level.locator('.message'), { background: c.wrongSoft });
+  await looksLike(level.locator('.message__cross'), { color: c.wrong });
+  await page.clock.resume();
+  await looksLike(tapped, { background: c.surface, ring: { border: TRANSPARENT }, opacity: 1 });
+  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 1 });
+  await looksLike(other, { opacity: 1 });
+}
+
+/** The right picture tapped first, time held: it is green and stays bright, the others dim, the message area green. */
+async function tapRightAndSee(page: Page, level: Locator, word: string): Promise<void> {
+  const c = await palette(page);
+  const right = level.locator(`.option[data-word="${word}"]`);
+  await holdTime(page);
+  await right.tap();
+  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 1 });
+  const others = level.locator(`.option:not([data-word="${word}"])`);
+  for (let n = 0; n < (await others.count()); n++) {
+    await looksLike(others.nth(n), { background: c.surface, ring: { border: TRANSPARENT }, opacity: 0.6 });
+  }
+  await looksLike(level.locator('.message'), { background: c.rightSoft });
+  await page.clock.resume();
+}
+
 /**
  * Plays the level to its end by ear: each question's word is the one just heard. The questions
- * whose position is listed get a wrong picture first. Gives the words answered wrong.
+ * whose position is listed get a wrong picture first. With `see`, the first wrong and the first
+ * right first answer are looked at as they are handled (the page's clock installed). Gives the
+ * words answered wrong.
  */
-async function playByEar(page: Page, wrongAt: number[]): Promise<string[]> {
+async function playByEar(page: Page, wrongAt: number[], see = false): Promise<string[]> {
   const level = page.locator('.page[data-route="pages/level/Level1"]');
   const total = Number(
     (await level.locator('.progress__count').textContent({ timeout: 20000 }))!.split('/')[1],
   );
+  if (see) await trackAnimations(page);
+  const toSee = { wrong: see, right: see };
   const missed: string[] = [];
   let seen = 0;
   for (let i = 0; i < total; i++) {
-    const heard = async () => (await wordsHeard(page)).length > seen;
     // A word plays by itself when it is ready (the first one only if it is ready 300 ms after the
     // level shows, which a slow fetch misses); a pupil who hears nothing taps the play button.
-    const until = Date.now() + 3000;
-    while (!(await heard()) && Date.now() < until) await page.waitForTimeout(100);
-    if (!(await heard())) await level.locator('.play').tap();
-    await expect.poll(heard, { timeout: 10000 }).toBe(true);
+    if (!(await heardWithin(page, seen, 3000))) await level.locator('.play').tap();
+    await expect.poll(async () => (await wordsHeard(page)).length > seen, { timeout: 10000 }).toBe(true);
     const all = await wordsHeard(page);
     const word = all[all.length - 1];
     seen = all.length;
     const options = level.locator('.option');
     await expect.poll(() => options.locator(`xpath=self::*[@data-word="${word}"]`).count()).toBe(1);
-    if (wrongAt.includes(i)) {
-      await options.locator(`xpath=self::*[not(@data-word="${word}")]`).first().tap();
+    const wrongFirst = wrongAt.includes(i);
+    if (wrongFirst) {
+      if (toSee.wrong) await tapWrongAndSee(page, level, word);
+      else await options.locator(`xpath=self::*[not(@data-word="${word}")]`).first().tap();
+      toSee.wrong = false;
       await expect.poll(() => level.locator('.message__text').textContent()).toContain('正确答案是：');
       await expect.poll(() => level.locator('.option--right').getAttribute('data-word')).toBe(word);
       await expect.poll(() => options.first().isDisabled()).toBe(false);
       missed.push(word);
     }
-    await options.locator(`xpath=self::*[@data-word="${word}"]`).tap();
+    if (!wrongFirst && toSee.right) await tapRightAndSee(page, level, word);
+    else await options.locator(`xpath=self::*[@data-word="${word}"]`).tap();
+    if (!wrongFirst) toSee.right = false;
     await expect.poll(() => level.locator('.progress__count').textContent()).toBe(`${i + 1}/${total}`);
   }
   return missed;
@@ -64,8 +131,9 @@ describe('a play of the listening level', () => {
   it('signed in: home → 听 → result screen, the result on the server and the wrong words in the book', async () => {
     const account = await register('13800001111', 'Tom01');
     const { page } = await phoneFor(account);
+    await page.clock.install();
     await startListening(page, 0);
-    const missed = await playByEar(page, [0, 2]);
+    const missed = await playByEar(page, [0, 2], true);
 
     await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/LevelComplete');
     const result = shownPage(page);

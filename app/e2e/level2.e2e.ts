@@ -6,6 +6,7 @@ import wordLists from '../src/courseware/words.json';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, shownPage, startServer, type Phone, type TestServer } from './harness';
+import { holdTime, looksLike, looksOf, palette, scaleOf, trackAnimations } from './looks';
 import { figures, openFromHome, pupils, route, stored } from './pupil';
 
 const MICROPHONE = join(import.meta.dirname, 'fixtures', 'pencil-flite-kal16.wav');
@@ -60,16 +61,33 @@ async function pictureWord(page: Page): Promise<string> {
   return m[1];
 }
 
-/** Holds the record button while the microphone speaks, lets go, and waits for the judgement. */
-async function holdAndSay(page: Page): Promise<string> {
+/**
+ * Holds the record button while the microphone speaks, lets go, and waits for the judgement. While
+ * it records, the button is red, grows and pulses, and its label is red and bold; the label is
+ * green once the recording is done (looked at when the word stays, `staysDone`: a right word
+ * moves on at once).
+ */
+async function holdAndSay(page: Page, staysDone: boolean): Promise<string> {
+  const c = await palette(page);
   const button = level(page).locator('.record__button');
+  const label = level(page).locator('.record__label');
   await expect.poll(() => button.isEnabled()).toBe(true);
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect.poll(() => level(page).locator('.record__label').textContent()).toContain('录音中...');
+  await expect.poll(() => label.textContent()).toContain('录音中...');
+  await looksLike(label, { color: c.wrong, fontWeight: 700 });
+  await looksLike(button, {
+    background: c.wrong,
+    running: expect.arrayContaining([expect.stringMatching(/^record-pulse\b/)]),
+  });
+  await expect.poll(async () => scaleOf((await looksOf(button)).transform)).toBeGreaterThan(1);
   await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
+  if (staysDone) {
+    await expect.poll(() => label.textContent()).toContain('录音完成');
+    await looksLike(label, { color: c.right });
+  }
   const word = level(page).locator('.panel__word');
   await expect.poll(() => word.textContent(), { timeout: 15000 }).not.toBe('');
   await expect.poll(() => page.locator('.loading').count()).toBe(0);
@@ -82,8 +100,11 @@ describe('a play of the speaking level', () => {
     expect(lesson).toContain(SAID);
     const account = await register('13800007777', 'Amy07');
     const page = await signedInPhone(account);
+    await page.clock.install();
     await openFromHome(page, server, 2, 0);
     const view = level(page);
+    await trackAnimations(page);
+    const c = await palette(page);
     const count = view.locator('.progress__count');
     await expect.poll(() => count.textContent(), { timeout: 20000 }).toBe(`0/${lesson.length}`);
 
@@ -94,22 +115,35 @@ describe('a play of the speaking level', () => {
       // the panel of a new word
       await expect.poll(() => view.locator('.panel__word').textContent()).toBe('等待录音');
       expect(await view.locator('.panel__own').count()).toBe(0);
+      // the label of a word not yet recorded is grey
+      await expect.poll(() => view.locator('.record__label').textContent()).toContain('按住录音');
+      await looksLike(view.locator('.record__label'), { color: c.muted, fontWeight: 400 });
       if (word === SAID) {
-        expect(await holdAndSay(page)).toBe(SAID);
+        expect(await holdAndSay(page, false)).toBe(SAID);
         await expect.poll(() => count.textContent()).toBe(`${i + 1}/${lesson.length}`);
         continue;
       }
       for (let attempt = 1; attempt <= 3; attempt++) {
-        expect(await holdAndSay(page)).toBe(SAID);
+        expect(await holdAndSay(page, true)).toBe(SAID);
         // the pupil's own recording can be heard back once there is one
         expect(await view.locator('.panel__own').count()).toBe(1);
         expect(await view.locator('.next').count()).toBe(attempt === 3 ? 1 : 0);
       }
+      // the record button greyed out, flat
       expect(await view.locator('.record__button').isDisabled()).toBe(true);
+      await looksLike(view.locator('.record__button'), { background: c.disabled, shadow: 'none' });
       expect(await stored(page, 'wrongWords_grade3A_unit1_Level2')).toEqual(
         expect.arrayContaining([expect.objectContaining({ word, count: 1 })]),
       );
-      await view.locator('.next').tap();
+      // "下一个单词" with time held while it moves on: faded, "加载中..." beside a spinner
+      const next = view.locator('.next');
+      await looksLike(next, { background: c.primary, opacity: 1 });
+      await holdTime(page);
+      await next.tap();
+      await expect.poll(() => next.textContent()).toContain('加载中...');
+      expect(await next.locator('.spinner').count()).toBe(1);
+      await looksLike(next, { opacity: 0.7 });
+      await page.clock.resume();
       await expect.poll(() => count.textContent()).toBe(`${i + 1}/${lesson.length}`);
     }
 

@@ -1,9 +1,10 @@
 // The word-choice level in the browser: from the home tab to the result screen with wrong taps on
 // the way, the records on the server, again from the result screen, and a review of two lessons.
 import wordLists from '../src/courseware/words.json';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
+import { holdTime, looksLike, palette, shook, trackAnimations } from './looks';
 import {
   expectResultScreen,
   figures,
@@ -35,15 +36,59 @@ async function pictureWord(page: Page): Promise<string> {
 }
 
 /**
- * Plays every question by the picture; the listed positions get that many wrong cards first.
- * Gives the words tapped wrong.
+ * A wrong card tapped: it is red and shakes, the right card green, the panel red; every card stays
+ * as bright as before, since each can still be tapped.
  */
-async function playByPicture(page: Page, wrongTaps: Record<number, number>): Promise<string[]> {
+async function tapWrongAndSee(page: Page, tapped: Locator, right: Locator): Promise<void> {
+  const c = await palette(page);
+  await tapped.tap();
+  await looksLike(tapped, {
+    border: c.wrong,
+    background: c.wrongSoft,
+    color: c.wrong,
+    opacity: 1,
+    ...shook('level-shake'),
+  });
+  await looksLike(right, { border: c.right, background: c.rightSoft, color: c.right, opacity: 1 });
+  await looksLike(level(page).locator('.panel'), { background: c.wrongSoft });
+  await looksLike(level(page).locator('.panel__cross'), { color: c.wrong });
+}
+
+/**
+ * The right card tapped after misses, with time held while it is handled: it is green and bright,
+ * the others (the one tapped wrong plain again) dimmed, the panel green.
+ */
+async function tapRightAndSee(page: Page, right: Locator, others: Locator): Promise<void> {
+  const c = await palette(page);
+  await holdTime(page);
+  await right.tap();
+  await looksLike(right, { border: c.right, background: c.rightSoft, color: c.right, opacity: 1 });
+  for (let n = 0; n < (await others.count()); n++) {
+    await looksLike(others.nth(n), {
+      border: c.primaryTrack,
+      background: c.surface,
+      color: c.ink,
+      opacity: 0.6,
+    });
+  }
+  await looksLike(level(page).locator('.panel'), { background: c.rightSoft });
+  await looksLike(level(page).locator('.panel__tick'), { color: c.right });
+  await page.clock.resume();
+}
+
+/**
+ * Plays every question by the picture; the listed positions get that many wrong cards first.
+ * With `see` (the page's clock installed), the first question with a miss is looked at. Gives the
+ * words tapped wrong.
+ */
+async function playByPicture(page: Page, wrongTaps: Record<number, number>, see = false): Promise<string[]> {
   const view = level(page);
   const count = view.locator('.progress__count');
   // "0/0" until the words are drawn
   await expect.poll(() => count.textContent(), { timeout: 20000 }).toMatch(/^0\/[1-9]/);
   const total = Number((await count.textContent())!.split('/')[1]);
+  if (see) await trackAnimations(page);
+  let seeing = false;
   const missed: string[] = [];
   let carried = 0;
   for (let i = 0; i < total; i++) {
@@ -51,12 +96,15 @@ async function playByPicture(page: Page, wrongTaps: Record<number, number>): Pro
     const cards = view.locator('.card');
     await expect.poll(() => cards.locator(`xpath=self::*[@data-word="${word}"]`).count()).toBe(1);
     // A question whose random draws found no other card passes its wrong taps on to the next.
-    const others = await cards.locator(`xpath=self::*[not(@data-word="${word}")]`).count();
+    const right = cards.locator(`xpath=self::*[@data-word="${word}"]`);
+    const others = cards.locator(`xpath=self::*[not(@data-word="${word}")]`);
     const wanted = carried + (wrongTaps[i] ?? 0);
-    const taps = Math.min(wanted, others);
+    const taps = Math.min(wanted, await others.count());
     carried = wanted - taps;
+    seeing = see && taps > 0 && !missed.length;
     for (let n = 0; n < taps; n++) {
-      await cards.locator(`xpath=self::*[not(@data-word="${word}")]`).nth(n).tap();
+      if (seeing) await tapWrongAndSee(page, others.nth(n), right);
+      else await others.nth(n).tap();
       await expect.poll(() => view.locator('.panel__verdict').textContent()).toContain('回答错误');
       expect(await view.locator('.card--right').getAttribute('data-word')).toBe(word);
       expect(await view.locator('.panel__word').textContent()).toBe(word);
@@ -66,7 +114,8 @@ async function playByPicture(page: Page, wrongTaps: Record<number, number>): Pro
       );
       missed.push(word);
     }
-    await cards.locator(`xpath=self::*[@data-word="${word}"]`).tap();
+    if (seeing) await tapRightAndSee(page, right, others);
+    else await right.tap();
     await expect.poll(() => view.locator('.panel__verdict').textContent()).toContain('回答正确');
     expect(await cards.first().isDisabled()).toBe(true);
     await expect.poll(() => view.locator('.progress__count').textContent()).toBe(`${i + 1}/${total}`);
@@ -78,13 +127,14 @@ describe('a play of the word-choice level', () => {
   it('signed in: home → 看 → result screen with wrong taps, the records on the server, then again', async () => {
     const account = await register('13800004444', 'Lily04');
     const { page } = await phoneFor(account);
+    await page.clock.install();
     // A word missed in an earlier play of the unit stays in the book and goes with the result.
     const earlier = { ...lists['grade3A/unit1/lesson3'][0], count: 1 };
     await page.evaluate((e) => {
       localStorage.setItem('plimora:wrongWords_grade3A_unit1_Level3', JSON.stringify([e]));
     }, earlier);
     await openFromHome(page, server(), 3, 0);
-    const missed = await playByPicture(page, { 0: 2, 2: 1 });
+    const missed = await playByPicture(page, { 0: 2, 2: 1 }, true);
     expect(missed).toHaveLength(3);
 
     await expectResultScreen(page, {

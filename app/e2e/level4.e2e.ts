@@ -5,6 +5,7 @@ import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
+import { holdTime, looksLike, palette, shook, tintedWith, trackAnimations } from './looks';
 import { expectResultScreen, figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
 const server = serverForFile();
@@ -24,8 +25,8 @@ async function typeOnKeys(keys: Locator, text: string): Promise<void> {
   }
 }
 
-/** Types the text, checks that the field shows it, and taps the submit button. */
-async function submit(page: Page, text: string): Promise<void> {
+/** Types the text once the last check is over, and checks that the field shows it. */
+async function typeAnswer(page: Page, text: string): Promise<void> {
   const screen = level(page);
   const field = screen.locator('.answer__field');
   // after a miss the field is cleared and the button comes back once the check is over
@@ -33,7 +34,37 @@ async function submit(page: Page, text: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe('');
   await typeOnKeys(screen.locator('.keyboard'), text);
   await expect.poll(() => field.inputValue()).toBe(text);
-  await screen.locator('.submit').tap();
+}
+
+/** Types the text and taps the submit button. */
+async function submit(page: Page, text: string): Promise<void> {
+  await typeAnswer(page, text);
+  await level(page).locator('.submit').tap();
+}
+
+/**
+ * Taps the submit button with time held while the answer is checked: the field, the button and
+ * the feedback line in the verdict's colour (the field glowing when right, shaking when wrong);
+ * once the check is over the field and the button are plain again.
+ */
+async function submitAndSee(page: Page, verdict: 'right' | 'wrong', feedback: string): Promise<void> {
+  const c = await palette(page);
+  const screen = level(page);
+  const [field, button] = [screen.locator('.answer__field'), screen.locator('.submit')];
+  await holdTime(page);
+  await button.tap();
+  if (verdict === 'right') {
+    await looksLike(field, { border: c.right, shadow: tintedWith(c.right) });
+    await looksLike(screen.locator('.feedback__text--correct'), { color: c.right, fontWeight: 600 });
+  } else {
+    await looksLike(field, { border: c.wrong, ...shook('level-shake') });
+    await looksLike(screen.locator('.feedback__text--incorrect'), { color: c.wrong });
+  }
+  await looksLike(button, { backgroundImage: tintedWith(c[verdict]) });
+  await expect.poll(() => screen.locator('.feedback__text').textContent()).toContain(feedback);
+  await page.clock.resume();
+  await looksLike(field, { border: c.line, shadow: 'none' });
+  await looksLike(button, { backgroundImage: 'none', background: c.level4 });
 }
 
 /** The word on screen, found by the meaning shown beside its picture. */
@@ -73,10 +104,13 @@ describe('a play of the spelling level', () => {
   it('signed in: home → 写, typed on the keys with misses → result screen, the records on the server', async () => {
     const account = await register('13800004444', 'Lin04');
     const { page } = await phoneFor(account);
+    await page.clock.install();
     await openFromHome(page, server(), 4, 1);
     const entries = lists['grade3A/unit1/lesson2'];
     const screen = level(page);
     await screen.locator('.picture__image').first().waitFor({ timeout: 20000 });
+    await trackAnimations(page);
+    const c = await palette(page);
 
     // the answer field never opens the phone's keyboard and does not take the focus by itself
     const field = screen.locator('.answer__field');
@@ -91,8 +125,8 @@ describe('a play of the spelling level', () => {
       const { word } = await shownWord(page, entries);
       if (i === 0) {
         // three misses: the length hint from the first, the word shown from the third
-        await submit(page, 'x');
-        await expect.poll(() => screen.locator('.feedback__text').textContent()).toContain('错误（1/3）');
+        await typeAnswer(page, 'x');
+        await submitAndSee(page, 'wrong', '错误（1/3）');
         expect(await screen.locator('.hint').textContent()).toBe(
           `提示：单词包含 ${word.length} 个字符，可能包含空格或符号`,
         );
@@ -101,6 +135,9 @@ describe('a play of the spelling level', () => {
         await expect
           .poll(() => screen.locator('.feedback__text--reveal').textContent())
           .toBe(`错误！正确单词：${word}`);
+        // in red, the word itself highlighted
+        await looksLike(screen.locator('.feedback__text--reveal'), { color: c.wrong });
+        await looksLike(screen.locator('.feedback__word'), { background: c.accentSoft, color: c.accent });
         missed = word;
       } else if (i === 1) {
         // a wrong letter taken back with a short tap of delete
@@ -109,7 +146,7 @@ describe('a play of the spelling level', () => {
         await typeOnKeys(screen.locator('.keyboard'), `${word}q`);
         await screen.locator('[data-key="delete"]').tap();
         await expect.poll(() => field.inputValue()).toBe(word);
-        await screen.locator('.submit').tap();
+        await submitAndSee(page, 'right', '正确！');
         await waitForAnswer(page, i + 1, total);
         continue;
       } else if (i === 2) {

@@ -5,6 +5,17 @@ import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
+import {
+  holdTime,
+  looksLike,
+  looksOf,
+  palette,
+  scaleOf,
+  shook,
+  tintedWith,
+  trackAnimations,
+  TRANSPARENT,
+} from './looks';
 import { expectResultScreen, figures, openFromHome, pupils, route, serverForFile, stored } from './pupil';
 
 const server = serverForFile();
@@ -49,42 +60,73 @@ async function played(page: Page): Promise<string[]> {
   });
 }
 
-async function match(page: Page, word: string, chineseFirst = false): Promise<void> {
+const scale = async (tile: Locator) => scaleOf((await looksOf(tile)).transform);
+
+/** A word's two cards tapped; with `see`, both are seen to shrink away and fade out. */
+async function match(page: Page, word: string, chineseFirst = false, see = false): Promise<void> {
   const sides = ['english', 'meaning'] as const;
   for (const side of chineseFirst ? [...sides].reverse() : sides) await card(page, word, side).tap();
-  for (const side of sides)
-    await expect.poll(() => card(page, word, side).getAttribute('class')).toContain('tile--gone');
+  for (const side of sides) {
+    const tile = card(page, word, side);
+    await expect.poll(() => tile.getAttribute('class')).toContain('tile--gone');
+    if (!see) continue;
+    await looksLike(tile, { opacity: 0 });
+    await expect.poll(() => scale(tile)).toBeLessThan(1);
+  }
 }
 
-/** Two cards that are no pair: both shake, "再试一次！" shows, and neither leaves the board. */
-async function miss(page: Page, first: Locator, second: Locator): Promise<void> {
+/**
+ * Two cards that are no pair: both shake, "再试一次！" shows, and neither leaves the board. With
+ * `see` (the page's clock installed): the first card is lifted and ringed in the primary colour,
+ * both are ringed red and shake while the miss is shown, and both look as before afterwards.
+ */
+async function miss(page: Page, first: Locator, second: Locator, see = false): Promise<void> {
+  const c = see ? await palette(page) : undefined;
   await first.tap();
   await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+  if (c) {
+    await looksLike(first, { border: c.primary, shadow: tintedWith(c.primary) });
+    await expect.poll(() => scale(first)).toBeGreaterThan(1);
+    await holdTime(page);
+  }
   await second.tap();
   await expect.poll(() => board(page).locator('.notice').textContent()).toBe('再试一次！');
-  for (const c of [first, second]) expect(await c.getAttribute('class')).not.toContain('tile--gone');
+  for (const tile of [first, second]) expect(await tile.getAttribute('class')).not.toContain('tile--gone');
+  if (c) {
+    for (const tile of [first, second]) await looksLike(tile, { border: c.wrong, ...shook('wobble') });
+    await page.clock.resume();
+  }
   await expect.poll(() => board(page).locator('.tile--shaking').count()).toBe(0);
   await expect.poll(() => board(page).locator('.tile[aria-pressed="true"]').count()).toBe(0);
+  if (c) {
+    for (const tile of [first, second]) {
+      const english = (await tile.getAttribute('data-type')) === 'english';
+      await looksLike(tile, { border: english ? TRANSPARENT : c.level5Soft, opacity: 1 });
+      await expect.poll(() => scale(tile)).toBe(1);
+    }
+  }
 }
 
 describe('a play of the matching level', () => {
   it('signed in: home → 词字大消除 → two misses, every pair matched → result screen, records on the server, again', async () => {
     const account = await register('13800007777', 'Zoe07');
     const { page } = await phoneFor(account);
+    await page.clock.install();
     await openFromHome(page, server(), 5, 0);
     const words = await wordsOnBoard(page);
+    await trackAnimations(page);
     expect([...words].sort()).toEqual(lists['grade3A/unit1/lesson1'].map((w) => w.word).sort());
     expect(await board(page).locator('.tile').count()).toBe(8);
     expect(await board(page).locator('.progress__count').textContent()).toBe('0/4');
     const [a, b, c, d] = words;
 
     // The Chinese card of a, then the English card of b: a is charged, not b.
-    await miss(page, card(page, a, 'meaning'), card(page, b, 'english'));
+    await miss(page, card(page, a, 'meaning'), card(page, b, 'english'), true);
     // Two English cards: the first one's word is charged.
     await miss(page, card(page, c, 'english'), card(page, d, 'english'));
     expect(await stats(page)).toMatchObject({ 正确: '0', 错误: '2', 连击: '0' });
 
-    await match(page, a, true);
+    await match(page, a, true, true);
     await match(page, c);
     expect(await stats(page)).toMatchObject({ 正确: '0', 错误: '2' });
     await match(page, b);
