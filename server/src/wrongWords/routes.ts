@@ -7,7 +7,8 @@ import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
 import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { storeUpload } from '../performances/upload.js';
-import { addToDay, dayOf, keptWords } from './days.js';
+import { keptWords } from './days.js';
+import { insertWrongWords, wrongWordsOfPlay } from './queries.js';
 
 export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -45,43 +46,15 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
         kind: 'wrong',
         record,
         playId,
-        insert: async (trx, now) => {
-          const row = await trx
-            .insertInto('wrong_word_uploads')
-            .values({
-              ...record,
-              words: JSON.stringify(words),
-              user_id: user.id,
-              created_at: now,
-              play_id: playId,
-            })
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'play_id']).where('play_id', 'is not', null).doNothing(),
-            )
-            .returning('id')
-            .executeTakeFirst();
-          if (row) {
-            const key = {
-              user_id: user.id,
-              grade_id: b.grade_id,
-              unit_id: b.unit_id,
-              lesson_id: b.lesson_id,
-              level_id: b.level_id,
-              day: dayOf(now, ctx.settings.tzRegion),
-            };
-            await addToDay(trx, key, words, caps.wrongWordsPerDay);
-          }
-          return row?.id ?? null;
-        },
-        stored: async (trx) => {
-          const row = await trx
-            .selectFrom('wrong_word_uploads')
-            .select('id')
-            .where('user_id', '=', user.id)
-            .where('play_id', '=', playId)
-            .executeTakeFirst();
-          return row?.id ?? null;
-        },
+        insert: (trx, now) =>
+          insertWrongWords(trx, record, {
+            userId: user.id,
+            now,
+            playId,
+            tz: ctx.settings.tzRegion,
+            perDay: caps.wrongWordsPerDay,
+          }),
+        stored: (trx) => wrongWordsOfPlay(trx, user.id, playId),
       });
       return ok(stored, stored.duplicate ? '已上传' : '上传成功');
     },
