@@ -44,7 +44,7 @@ const heardWithin = (page: Page, seen: number, ms: number): Promise<boolean> =>
 
 /**
  * A wrong picture tapped, with time held while the answer is handled: the tapped picture red and
- * shaking, the right one green, every one but the right one dimmed, the message area red. Then,
+ * shaking, the right one green, all three dimmed, the message area red. Then,
  * once it is handled, only the right one stays marked and nothing is dimmed.
  */
 async function tapWrongAndSee(page: Page, level: Locator, word: string): Promise<void> {
@@ -59,7 +59,7 @@ async function tapWrongAndSee(page: Page, level: Locator, word: string): Promise
     opacity: 0.6,
     ...shook('level-shake'),
   });
-  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 1 });
+  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 0.6 });
   await looksLike(other, { background: c.surface, ring: { border: TRANSPARENT }, opacity: 0.6 });
   await looksLike(level.locator('.message'), { background: c.wrongSoft });
   await looksLike(level.locator('.message__cross'), { color: c.wrong });
@@ -69,13 +69,13 @@ async function tapWrongAndSee(page: Page, level: Locator, word: string): Promise
   await looksLike(other, { opacity: 1 });
 }
 
-/** The right picture tapped first, time held: it is green and stays bright, the others dim, the message area green. */
+/** The right picture tapped first, time held: it is green, all three dim, the message area green. */
 async function tapRightAndSee(page: Page, level: Locator, word: string): Promise<void> {
   const c = await palette(page);
   const right = level.locator(`.option[data-word="${word}"]`);
   await holdTime(page);
   await right.tap();
-  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 1 });
+  await looksLike(right, { background: c.rightSoft, ring: { border: c.right }, opacity: 0.6 });
   const others = level.locator(`.option:not([data-word="${word}"])`);
   for (let n = 0; n < (await others.count()); n++) {
     await looksLike(others.nth(n), { background: c.surface, ring: { border: TRANSPARENT }, opacity: 0.6 });

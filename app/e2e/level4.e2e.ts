@@ -61,6 +61,10 @@ async function submitAndSee(page: Page, verdict: 'right' | 'wrong', feedback: st
     await looksLike(screen.locator('.feedback__text--incorrect'), { color: c.wrong });
   }
   await looksLike(button, { backgroundImage: tintedWith(c[verdict]) });
+  // a pupil who tapped into the field still sees the verdict's colour, not the focus ring's
+  await field.focus();
+  await looksLike(field, { border: c[verdict] });
+  await field.blur();
   await expect.poll(() => screen.locator('.feedback__text').textContent()).toContain(feedback);
   await page.clock.resume();
   await looksLike(field, { border: c.line, shadow: 'none' });
