@@ -18,6 +18,24 @@ import { monthRange } from '../lib/time.js';
 import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
 import { groupIdFrom, requireMember, requireOwner } from './access.js';
+import {
+  addMember,
+  deleteGroup,
+  groupByInviteCode,
+  groupsOf,
+  groupTotals,
+  insertGroup,
+  inviteCodeTaken,
+  lockGroup,
+  lockUser,
+  memberCount,
+  membersOfGroups,
+  membersWithNames,
+  ownedGroupCount,
+  removeMember,
+  renameGroup,
+  roleIn,
+} from './queries.js';
 
 // No look-alike characters (0/O, 1/I/L), so a code read aloud or copied by hand still works.
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -63,51 +81,13 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   async function myGroups(userId: number, start: number, end: number) {
-    const groups = await ctx.db
-      .selectFrom('group_members as me')
-      .innerJoin('study_groups as g', 'g.id', 'me.group_id')
-      .select(['g.id', 'g.name', 'g.invite_code', 'g.owner_id', 'g.created_at', 'me.role', 'me.joined_at'])
-      .select((eb) =>
-        eb
-          .selectFrom('group_members as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.group_id', '=', 'g.id')
-          .as('member_count'),
-      )
-      .where('me.user_id', '=', userId)
-      .orderBy('me.joined_at', 'asc')
-      .orderBy('g.id', 'asc')
-      .execute();
+    const groups = await groupsOf(ctx.db, userId);
     const totals = new Map<number, { power: number; stars: number }>();
     const users = [userId];
     if (groups.length) {
       const ids = groups.map((g) => g.id);
-      const members = await ctx.db
-        .selectFrom('group_members')
-        .select('user_id')
-        .distinct()
-        .where('group_id', 'in', ids)
-        .execute();
-      for (const m of members) users.push(m.user_id);
-      const rows = await ctx.db
-        .selectFrom('group_members as gm')
-        .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
-        .select((eb) => [
-          'gm.group_id',
-          eb.fn.sum<number>('p.combat_power').as('power'),
-          eb.fn.sum<number>('p.stars').as('stars'),
-        ])
-        .where(
-          'gm.group_id',
-          'in',
-          groups.map((g) => g.id),
-        )
-        .where('p.created_at', '>=', start)
-        .where('p.created_at', '<', end)
-        .groupBy('gm.group_id')
-        .execute();
-      for (const r of rows)
-        totals.set(r.group_id, { power: Number(r.power ?? 0), stars: Number(r.stars ?? 0) });
+      for (const id of await membersOfGroups(ctx.db, ids)) users.push(id);
+      for (const r of await groupTotals(ctx.db, ids, start, end)) totals.set(r.group_id, r);
     }
     const list: GroupSummary[] = groups.map((g) => ({
       id: g.id,
@@ -129,36 +109,15 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const now = ctx.now();
     for (let attempt = 0; attempt < 8; attempt++) {
       const inviteCode = newInviteCode();
-      const clash = await ctx.db
-        .selectFrom('study_groups')
-        .select('id')
-        .where('invite_code', '=', inviteCode)
-        .executeTakeFirst();
-      if (clash) continue;
+      if (await inviteCodeTaken(ctx.db, inviteCode)) continue;
       try {
         const group = await ctx.db.transaction().execute(async (trx) => {
           // The user's row serialises creates on PostgreSQL, so racing ones cannot pass the cap.
-          if (ctx.dialect === 'postgres') {
-            await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
-          }
-          const owned = await trx
-            .selectFrom('study_groups')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('owner_id', '=', user.id)
-            .executeTakeFirstOrThrow();
-          if (Number(owned.n) >= ctx.settings.limits.groupsPerOwner) {
+          await lockUser(trx, ctx.dialect, user.id);
+          if ((await ownedGroupCount(trx, user.id)) >= ctx.settings.limits.groupsPerOwner) {
             throw conflict(`每人最多创建${ctx.settings.limits.groupsPerOwner}个群组`);
           }
-          const g = await trx
-            .insertInto('study_groups')
-            .values({ name, invite_code: inviteCode, owner_id: user.id, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx
-            .insertInto('group_members')
-            .values({ group_id: g.id, user_id: user.id, role: 'admin', joined_at: now })
-            .execute();
-          return g;
+          return insertGroup(trx, { name, inviteCode, ownerId: user.id, now });
         });
         ctx.replies.forUser(user.id);
         log('log', '[groups] create', 'group created', { groupId: group.id, userId: user.id });
@@ -193,39 +152,18 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       ['joinFailuresTotal', 'all'],
     ] as const;
     for (const [name, key] of counters) await ctx.limits.take(name, key, JOIN_TOO_MANY);
-    const group = await ctx.db
-      .selectFrom('study_groups')
-      .select(['id', 'name', 'invite_code', 'owner_id'])
-      .where('invite_code', '=', code)
-      .executeTakeFirst();
+    const group = await groupByInviteCode(ctx.db, code);
     if (!group) throw notFound('邀请码无效，请检查后重试');
     await Promise.all(counters.map(([name, key]) => ctx.limits.giveBack(name, key)));
     const joined = await ctx.db.transaction().execute(async (trx) => {
       // The group may have been deleted since it was looked up. On PostgreSQL its row also
-      // serialises racing joins, which would otherwise both pass the checks below (SQLite runs one
-      // write transaction at a time anyway).
-      const still = trx.selectFrom('study_groups').select('id').where('id', '=', group.id);
-      if (!(await (ctx.dialect === 'postgres' ? still.forUpdate() : still).executeTakeFirst())) {
-        throw notFound('邀请码无效，请检查后重试');
-      }
-      const existing = await trx
-        .selectFrom('group_members')
-        .select('role')
-        .where('group_id', '=', group.id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      if (existing) throw conflict('你已在该群组中');
-      const count = await trx
-        .selectFrom('group_members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('group_id', '=', group.id)
-        .executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_MEMBERS) throw conflict('该群组人数已满');
-      await trx
-        .insertInto('group_members')
-        .values({ group_id: group.id, user_id: user.id, role: 'member', joined_at: ctx.now() })
-        .execute();
-      return Number(count.n) + 1;
+      // serialises racing joins, which would otherwise both pass the checks below.
+      if (!(await lockGroup(trx, ctx.dialect, group.id))) throw notFound('邀请码无效，请检查后重试');
+      if (await roleIn(trx, group.id, user.id)) throw conflict('你已在该群组中');
+      const count = await memberCount(trx, group.id);
+      if (count >= MAX_MEMBERS) throw conflict('该群组人数已满');
+      await addMember(trx, { groupId: group.id, userId: user.id, role: 'member', now: ctx.now() });
+      return count + 1;
     });
     ctx.replies.forGroup(group.id);
     ctx.replies.forUser(user.id);
@@ -236,17 +174,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const user = currentUser(req);
     const groupId = groupIdFrom(req.params.id);
     await requireOwner(ctx, groupId, user.id, '只有群主可以删除群组');
-    const members = await ctx.db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .selectFrom('group_members')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
-      await trx.deleteFrom('messages').where('group_id', '=', groupId).execute();
-      await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
-      await trx.deleteFrom('study_groups').where('id', '=', groupId).execute();
-      return rows.map((r) => r.user_id).filter((id) => id !== user.id);
-    });
+    const members = (await deleteGroup(ctx.db, groupId)).filter((id) => id !== user.id);
     ctx.replies.forGroup(groupId);
     await ctx.realtime.closeGroupRoom(groupId);
     // Members with the group open learn of it at once, not at their next call.
@@ -260,11 +188,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const groupId = groupIdFrom(req.params.id);
     const m = await requireMember(ctx, groupId, user.id);
     if (m.isOwner) throw conflict('群主不能退出群组，如需解散请删除群组');
-    await ctx.db
-      .deleteFrom('group_members')
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', user.id)
-      .execute();
+    await removeMember(ctx.db, groupId, user.id);
     ctx.replies.forGroup(groupId);
     ctx.replies.forUser(user.id);
     await ctx.realtime.removeFromGroupRoom(user.id, groupId);
@@ -275,12 +199,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const user = currentUser(req);
     const groupId = groupIdFrom(req.params.id);
     await requireMember(ctx, groupId, user.id);
-    const rows = await ctx.db
-      .selectFrom('group_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['u.id', 'u.nickname', 'm.role', 'm.joined_at'])
-      .where('m.group_id', '=', groupId)
-      .execute();
+    const rows = await membersWithNames(ctx.db, groupId);
     rows.sort(
       (a, b) => (a.role === 'admin' ? -1 : 0) - (b.role === 'admin' ? -1 : 0) || a.joined_at - b.joined_at,
     );
@@ -299,7 +218,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const groupId = groupIdFrom(req.params.id);
     const name = cleanGroupName(req.body.name);
     await requireOwner(ctx, groupId, user.id, '只有群主可以修改群名称');
-    await ctx.db.updateTable('study_groups').set({ name }).where('id', '=', groupId).execute();
+    await renameGroup(ctx.db, groupId, name);
     ctx.replies.forGroup(groupId);
     return ok({ id: groupId, name }, '群名称更新成功');
   });
@@ -314,12 +233,7 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
       if (memberId === null) throw badRequest('成员ID无效');
       const m = await requireOwner(ctx, groupId, user.id, '只有群主可以移除成员');
       if (memberId === m.ownerId) throw conflict('不能移除群主');
-      const removed = await ctx.db
-        .deleteFrom('group_members')
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', memberId)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) throw notFound('该用户不是群组成员');
+      if ((await removeMember(ctx.db, groupId, memberId)) === 0) throw notFound('该用户不是群组成员');
       ctx.replies.forGroup(groupId);
       ctx.replies.forUser(memberId);
       await ctx.realtime.removeFromGroupRoom(memberId, groupId);
