@@ -1,5 +1,6 @@
 // The group screen: the chat (groupChat.ts) and the side menu (groupMenu.ts) over one state, and
 // what keeps the screen in the group's room whenever it is visible.
+import type { GroupRemovedPayload } from '@plimora/contract/realtime';
 import { reactive } from 'vue';
 import { platform, type PageHooks, type Query } from '../../platform';
 import { TOKEN_KEY, USER_ID_KEY } from '../../storageKeys';
@@ -115,7 +116,8 @@ export function createGroupDetailPage(): GroupDetailPage {
   const ready = () => realtimeChannel().isConnected && realtimeChannel().isAuthenticated;
 
   function onGroupRemoved(payload: unknown): void {
-    const event = payload as { group_id?: unknown; reason?: unknown } | null;
+    // the channel passes the payload on as it came: any field may be missing
+    const event = payload as Partial<GroupRemovedPayload> | null;
     if (!valid || !event || event.group_id !== state.groupId) return;
     screen.leaveForAccountTab(event.reason === 'deleted' ? TEXT.groupDeleted : TEXT.removedFromGroup);
   }
