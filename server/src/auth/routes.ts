@@ -10,6 +10,16 @@ import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
 import { checkCode, sendCode } from './codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
+import {
+  bookLoginFailure,
+  clearLoginFailures,
+  insertUser,
+  loginFailureCounts,
+  setPassword,
+  unbookLoginFailure,
+  userForSignIn,
+  userIdByPhone,
+} from './queries.js';
 import { authenticate, currentUser, deleteSession, endAllSessions, openSession } from './sessions.js';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -63,20 +73,14 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     await limited(req.ip);
     const { phone, code, password } = req.body;
     const nickname = cleanNickname(req.body.nickname);
-    const taken = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (taken) throw conflict('该手机号已注册，请直接登录');
+    if ((await userIdByPhone(ctx.db, phone)) !== undefined) throw conflict('该手机号已注册，请直接登录');
     // The code first: a wrong one must not cost a password hash.
     await checkCode(ctx, ctx.db, phone, 'register', code, true);
     const passwordHash = await hashPassword(password);
     const now = ctx.now();
     let userId: number;
     try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({ phone, nickname, password_hash: passwordHash, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = row.id;
+      userId = await insertUser(ctx.db, { phone, nickname, passwordHash, now });
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('该手机号已注册，请直接登录');
       throw err;
@@ -93,55 +97,25 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     // Failures count per number and address: a stranger's guesses lock the number only from the
     // stranger's address, and from every address only at a far higher count.
     const limits = ctx.settings.limits;
-    const counts = () =>
-      Promise.all([
-        ctx.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('phone', '=', phone)
-          .where('ip', '=', req.ip)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow(),
-        ctx.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('phone', '=', phone)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow(),
-        ctx.db
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('ip', '=', req.ip)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow(),
-      ]);
     const over = async (booked: number) => {
-      const [pair, byPhone, byIp] = await counts();
+      const n = await loginFailureCounts(ctx.db, phone, req.ip, since);
       return (
-        Number(pair.n) + booked > limits.loginFailuresPerNumberAndAddress ||
-        Number(byPhone.n) + booked > limits.loginFailuresPerNumber ||
-        Number(byIp.n) + booked > limits.loginFailuresPerAddress
+        n.pair + booked > limits.loginFailuresPerNumberAndAddress ||
+        n.byPhone + booked > limits.loginFailuresPerNumber ||
+        n.byIp + booked > limits.loginFailuresPerAddress
       );
     };
     // A flood past the limit is answered from a read, without writing.
     if (await over(1)) throw tooMany('登录尝试次数过多，请15分钟后再试');
     // The try is booked before the password is checked, so tries sent at the same time all
     // count against the limit; a right password takes its booking back.
-    const attempt = await ctx.db
-      .insertInto('login_failures')
-      .values({ phone, ip: req.ip, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const unbook = () => ctx.db.deleteFrom('login_failures').where('id', '=', attempt.id).execute();
+    const attempt = await bookLoginFailure(ctx.db, phone, req.ip, now);
+    const unbook = () => unbookLoginFailure(ctx.db, attempt);
     if (await over(0)) {
       await unbook();
       throw tooMany('登录尝试次数过多，请15分钟后再试');
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    const user = await userForSignIn(ctx.db, phone);
     const good = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !good) throw badRequest('手机号或密码错误');
     await unbook();
@@ -154,19 +128,15 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
   app.patch(API.auth.resetPassword, { schema: auth.resetPassword }, async (req) => {
     await limited(req.ip);
     const { phone, code, password } = req.body;
-    const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (!user) throw new ApiError(404, '该手机号未注册');
+    const userId = await userIdByPhone(ctx.db, phone);
+    if (userId === undefined) throw new ApiError(404, '该手机号未注册');
     await checkCode(ctx, ctx.db, phone, 'reset', code, true);
     const passwordHash = await hashPassword(password);
-    await ctx.db
-      .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: ctx.now() })
-      .where('id', '=', user.id)
-      .execute();
+    await setPassword(ctx.db, userId, passwordHash, ctx.now());
     // Whoever knew the old password is signed out everywhere.
-    await tellEnded(await endAllSessions(ctx, user.id, 'reset'), PASSWORD_WAS_RESET);
-    await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
-    log('log', '[auth] resetPassword', 'password reset', { userId: user.id });
+    await tellEnded(await endAllSessions(ctx, userId, 'reset'), PASSWORD_WAS_RESET);
+    await clearLoginFailures(ctx.db, phone);
+    log('log', '[auth] resetPassword', 'password reset', { userId });
     return ok(null, '密码重置成功');
   });
 
