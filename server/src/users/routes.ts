@@ -6,6 +6,7 @@ import { authenticate, currentUser } from '../auth/sessions.js';
 import { cleanNickname } from '../auth/routes.js';
 import type { Ctx } from '../context.js';
 import { ok } from '../lib/reply.js';
+import { setNickname } from './queries.js';
 
 export async function userRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,11 +16,7 @@ export async function userRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     async (req) => {
       const user = currentUser(req);
       const nickname = cleanNickname(req.body.nickname);
-      await ctx.db
-        .updateTable('users')
-        .set({ nickname, updated_at: ctx.now() })
-        .where('id', '=', user.id)
-        .execute();
+      await setNickname(ctx.db, user.id, nickname, ctx.now());
       // Boards show the nickname.
       ctx.replies.forUser(user.id);
       return ok({ userId: user.id, nickname }, '昵称更新成功');
