@@ -9,6 +9,7 @@ import type { Ctx } from '../context.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
 import { badRequest, notFound, ok } from '../lib/reply.js';
 import { GROUP_NOT_FOUND } from '../lib/texts.js';
+import { insertMessage, messagePage, nicknameOf } from './queries.js';
 
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE };
 
@@ -24,15 +25,7 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
     if (page < 1 || page > HISTORY_PAGE_MAX) throw badRequest('page 应为正整数');
     if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit 应为1-${MAX_PAGE_SIZE}的整数`);
     await requireMember(ctx, groupId, user.id);
-    const rows = await ctx.db
-      .selectFrom('messages as m')
-      .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select(['m.id', 'm.group_id', 'm.sender_id', 'u.nickname', 'm.content', 'm.type', 'm.created_at'])
-      .where('m.group_id', '=', groupId)
-      .orderBy('m.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+    const rows = await messagePage(ctx.db, groupId, limit, (page - 1) * limit);
     const list: ChatMessage[] = rows.map((r) => ({
       id: r.id,
       group_id: r.group_id,
@@ -58,28 +51,21 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
       await requireMember(ctx, groupId, user.id);
       const now = ctx.now();
       const { content } = req.body;
-      const row = await ctx.db
-        .insertInto('messages')
-        .values({ group_id: groupId, sender_id: user.id, content, type: 'text', created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-        .catch((err: { code?: string; message?: string }) => {
+      const id = await insertMessage(ctx.db, { groupId, senderId: user.id, content, now }).catch(
+        (err: { code?: string; message?: string }) => {
           // The group was deleted since the membership check.
           if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
             throw notFound(GROUP_NOT_FOUND);
           }
           throw err;
-        });
-      const sender = await ctx.db
-        .selectFrom('users')
-        .select('nickname')
-        .where('id', '=', user.id)
-        .executeTakeFirstOrThrow();
+        },
+      );
+      const nickname = await nicknameOf(ctx.db, user.id);
       const message: ChatMessage = {
-        id: row.id,
+        id,
         group_id: groupId,
         sender_id: user.id,
-        sender_nickname: sender.nickname,
+        sender_nickname: nickname,
         content,
         type: 'text',
         time: new Date(now).toISOString(),
