@@ -28,6 +28,7 @@ import {
   USER_ID_KEY,
   preloadedWordsKey,
 } from '../../storageKeys';
+import { pickerPosition, type PickerEvent } from './lessonPickers';
 
 export { preloadedWordsKey };
 
@@ -54,11 +55,6 @@ export interface UserInfo {
   token: string;
   userId: string;
   nickname: string;
-}
-
-/** A picker's change event; only one that carries a position counts. */
-export interface PickerEvent {
-  detail?: { value?: number | string | null };
 }
 
 export interface LevelCard {
@@ -167,8 +163,6 @@ function wholeNumber(value: unknown): number | undefined {
 }
 
 const clamp = (n: number, length: number): number => Math.max(0, Math.min(n, length - 1));
-
-const pickerPosition = (event: PickerEvent): number | undefined => wholeNumber(event?.detail?.value);
 
 const isLevelNumber = (level: number): level is LevelNumber =>
   Number.isInteger(level) && level >= 1 && level <= 5;

@@ -15,6 +15,7 @@ import { getWrongWords, type LevelId, type WrongWordEntry } from '../../utils/Ut
 import { preloadResources } from '../../utils/ResourceManager';
 import { playWordAudio } from '../../utils/AudioManager';
 import { GRADE_KEY, UNIT_INDEX_KEY, playedKey, reviewListKey } from '../../storageKeys';
+import { pickerPosition, type PickerEvent } from './lessonPickers';
 import { LEVEL_IDS, levelLaunchUrl, mediaLessonOf, type LevelQuery } from '../level/levelCommon';
 
 export const LOADING_TEXT = '加载中...';
@@ -74,11 +75,6 @@ export interface LevelStat {
 }
 
 export type Named<T> = T & { displayName: string };
-
-/** A picker's change event; only one that carries a position counts. */
-export interface PickerEvent {
-  detail?: { value?: number | string | null };
-}
 
 export interface WrongWordsState {
   statusBarHeight: number;
@@ -141,7 +137,7 @@ export function mergeWrongWords(lists: readonly (readonly WrongWordEntry[])[]): 
   return [...merged.values()].sort((a, b) => b.count - a.count);
 }
 
-/** A whole number from a picker event or the store; undefined when there is none. */
+/** A whole number from the store; undefined when there is none. */
 function wholeNumber(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = typeof value === 'number' ? value : Number(value);
@@ -305,7 +301,7 @@ export function createWrongWordsPage(): WrongWordsPage {
     },
 
     async onGradeChange(event) {
-      const position = wholeNumber(event?.detail?.value);
+      const position = pickerPosition(event);
       if (position === undefined || !state.grades[position]) return;
       try {
         const grade = state.grades[position];
@@ -326,7 +322,7 @@ export function createWrongWordsPage(): WrongWordsPage {
     },
 
     async onUnitChange(event) {
-      const position = wholeNumber(event?.detail?.value);
+      const position = pickerPosition(event);
       if (position === undefined || !state.units[position]) return;
       try {
         state.unitIndex = position;
