@@ -70,6 +70,33 @@ describe('ScreenHeader', () => {
     expect(backs).toBe(buttons);
   });
 
+  it('draws actions at the right of the title and marks the title for tests', () => {
+    let menus = 0;
+    mount(() =>
+      h(
+        ScreenHeader,
+        { title: '三年级一班', back: true, statusBarHeight: 20, titleTestId: 'group-name' },
+        { actions: () => h('button', { class: 'menu', onClick: () => menus++ }, '菜单') },
+      ),
+    );
+    const header = root.querySelector('header')!;
+    expect([...header.children].map((c) => c.className)).toEqual([
+      'screen-header__back',
+      'screen-header__title',
+      'screen-header__actions',
+    ]);
+    expect(header.classList.contains('screen-header--actions')).toBe(true);
+    expect(root.querySelector('[data-test="group-name"]')!.textContent).toBe('三年级一班');
+    root.querySelector<HTMLButtonElement>('.screen-header__actions .menu')!.click();
+    expect(menus).toBe(1);
+  });
+
+  it('has no actions area without actions', () => {
+    mount(() => h(ScreenHeader, { title: '设置', back: true, statusBarHeight: 20 }));
+    expect(root.querySelectorAll('.screen-header__actions')).toHaveLength(0);
+    expect(root.querySelector('header')!.classList.contains('screen-header--actions')).toBe(false);
+  });
+
   it("takes the device's status-bar height when none is given", () => {
     mount(() => h(ScreenHeader, { title: '关于' }));
     expect((root.querySelector('header') as HTMLElement).style.paddingTop).toBe('24px');
