@@ -25,6 +25,7 @@ import { webHost } from './hosts/web.js';
 import { dummyPasswordHash, setHashConcurrency } from './auth/crypto.js';
 import { createSessionCache } from './auth/sessionCache.js';
 import { createLimits } from './lib/limits.js';
+import { trustFunction } from './lib/proxy.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
 import { SECURITY_HEADERS } from './lib/securityHeaders.js';
@@ -92,7 +93,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Requests log through the root logger; a child logger per request costs more than it gives.
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Only the hops the proxy set-up names: the left-most X-Forwarded-For entry is the client's own.
+    trustProxy: trustFunction(settings.trustProxy) ?? false,
     return503OnClosing: true,
     // A phone app behind a reverse proxy: a client that stalls in its headers or body is cut off
     // instead of holding a connection for ever. Node looks for stalls once per interval.

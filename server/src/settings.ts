@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { proxyList, type TrustProxy } from './lib/proxy.js';
 
 /** The repository root: relative paths in settings resolve against it, whatever the cwd. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,7 +29,8 @@ export interface Settings {
   corsOrigins: string[];
   redisUrl: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies whose `X-Forwarded-For` entries are believed; null when none is. */
+  trustProxy: TrustProxy;
   /** The address phones reach this server at ("" = the address it listens on), for shared links and the download QR. */
   publicUrl: string;
   limits: LimitSettings;
@@ -140,6 +142,33 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
+/**
+ * `true` is one proxy in front (the address it appends is the client's); a number is that many
+ * proxies in a row; otherwise the proxies' addresses or networks, comma-separated.
+ */
+function trustProxy(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return null;
+  if (value === 'true') return { hops: 1 };
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be at most 10 proxies, got "${raw}"`);
+    return { hops };
+  }
+  const addresses = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  try {
+    proxyList(addresses);
+  } catch (err) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false, a number of proxies or their addresses: ${(err as Error).message}`,
+    );
+  }
+  return { addresses };
+}
+
 function rate(env: NodeJS.ProcessEnv, name: string, points: number, seconds: number): Rate {
   return { points: int(env, name, points, 1, 1_000_000_000), seconds };
 }
@@ -228,7 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     redisUrl: env.REDIS_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     publicUrl: publicUrl(env.PUBLIC_URL),
     limits: loadLimits(env),
     sqliteSynchronous,

@@ -117,6 +117,24 @@ describe('settings', () => {
     ]);
   });
 
+  it.each([
+    [undefined, null],
+    ['false', null],
+    ['0', null],
+    // One proxy in front: the address it appends is the client's.
+    ['true', { hops: 1 }],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['127.0.0.1', { addresses: ['127.0.0.1'] }],
+    ['10.0.0.0/8, ::1,fd00::/8', { addresses: ['10.0.0.0/8', '::1', 'fd00::/8'] }],
+  ])('reads TRUST_PROXY=%s as %j', (raw, trust) => {
+    expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '10.0.0.1/8/1', 'proxy.local', '11'])('refuses TRUST_PROXY=%s', (raw) => {
+    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
   it('accepts production with the http provider', () => {
     const s = loadSettings({ NODE_ENV: 'production', SMS_HTTP_URL: 'https://sms.example/send' });
     expect(s.smsProvider).toBe('http');

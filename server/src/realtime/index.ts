@@ -1,4 +1,4 @@
-import type { Server as HttpServer, IncomingMessage } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type {
   ClientToServerEvents,
@@ -9,6 +9,7 @@ import type {
 import { Server } from 'socket.io';
 import { bearerToken, checkToken } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
+import { clientAddress, trustFunction } from '../lib/proxy.js';
 import { GROUP_NOT_FOUND, INVALID_GROUP_ID, SESSION_INVALID } from '../lib/texts.js';
 import { MAX_ID } from '../lib/schema.js';
 import { log } from '../log.js';
@@ -51,13 +52,6 @@ const room = {
 
 const TOO_MANY = '请求过于频繁';
 
-/** The address the limits count, as Fastify reads it (`X-Forwarded-For` behind a proxy). */
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return (trustProxy && first) || req.socket.remoteAddress || '';
-}
-
 /** A group id as the app sends it: a JSON number, or its decimal text. */
 function readGroupId(payload: unknown): number | null {
   const value =
@@ -76,6 +70,8 @@ export async function createRealtime(
   ctx: Omit<Ctx, 'realtime'>,
   options: RealtimeOptions = {},
 ): Promise<Realtime> {
+  // The address the limits count, read with the same trust as Fastify's `req.ip`.
+  const trust = trustFunction(ctx.settings.trustProxy);
   const io: RealtimeServer = new Server(httpServer, {
     path: '/socket.io/',
     transports: ['websocket'],
@@ -86,7 +82,7 @@ export async function createRealtime(
     cors: ctx.settings.corsOrigins.length ? { origin: ctx.settings.corsOrigins } : undefined,
     // Counted before the WebSocket is accepted, so a storm of connections costs no handshake.
     allowRequest: (req, done) => {
-      ctx.limits.take('socketConnectsPerAddress', clientAddress(req, ctx.settings.trustProxy), TOO_MANY).then(
+      ctx.limits.take('socketConnectsPerAddress', clientAddress(req, trust), TOO_MANY).then(
         () => done(null, true),
         () => done(TOO_MANY, false),
       );
