@@ -3,14 +3,14 @@
 One long-lived process; the server talks to it over stdin/stdout, one JSON object a line.
   first line in:  {"words": [course word, ...]}        (the whole course, written forms)
   first line out: {"ready": true, "engine": "...", "missing": [tokens without a pronunciation]}
-  then in:        {"id": n, "words": [course indices] | null, "warp": bool, "pcm": base64 samples}
+  then in:        {"id": n, "words": [course indices] | null, "warp": bool, "bytes": b}
+                  followed by b bytes of samples (16-bit little-endian)
   then out:       {"id": n, "result": course index or -1}   or   {"id": n, "error": "..."}
 Words are grammar entries "w<index>" whose pronunciations come from the model's dictionary,
 with overrides for the course words it lacks. A word that sounds the same as one listed before it
 in the request (two/to) is left out of that grammar, so the earlier one is answered.
 """
 
-import base64
 import itertools
 import json
 import os
@@ -136,6 +136,9 @@ class Engine:
         for k in range(len(WARPS) if warp else 1):
             self.search(k, keep)
             dec = self.decoders[k]
+            # Dither draws from a generator seeded once: reseeding per clip makes the same clip
+            # give the same answer whatever the worker decoded before (0.1 ms).
+            dec.reinit_feat()
             dec.start_utt()
             dec.process_raw(pcm, no_search=False, full_utt=True)
             dec.end_utt()
@@ -151,7 +154,8 @@ class Engine:
 
 def main():
     out = sys.stdout
-    first = sys.stdin.readline()
+    inp = sys.stdin.buffer
+    first = inp.readline()
     if not first:
         return
     try:
@@ -163,10 +167,16 @@ def main():
     try:
         out.write(json.dumps({"ready": True, "missing": engine.missing}) + "\n")
         out.flush()
-        for line in sys.stdin:
+        while True:
+            line = inp.readline()
+            if not line:
+                return
             req = json.loads(line)
+            pcm = inp.read(req["bytes"])
+            if len(pcm) < req["bytes"]:
+                return
             try:
-                result = engine.decode(req.get("words"), bool(req.get("warp")), base64.b64decode(req["pcm"]))
+                result = engine.decode(req.get("words"), bool(req.get("warp")), pcm)
                 reply = {"id": req["id"], "result": result}
             except Exception as e:
                 reply = {"id": req["id"], "error": f"{type(e).__name__}: {e}"}

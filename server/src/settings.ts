@@ -45,9 +45,12 @@ export interface SpeechSettings {
   python: string;
   /** Long-lived recogniser processes, each decoding one clip at a time. */
   workers: number;
-  /** Clips waiting for a worker at most; past it `/recognize` answers 503. */
+  /** Clips waiting for a worker at most, whatever their length; past it `/recognize` answers 503. */
   queue: number;
-  /** Longest wait plus decode of one clip. */
+  /**
+   * Longest time from a clip's upload to its answer: a clip that the workers could not finish
+   * within it is refused at once (503).
+   */
   timeoutMs: number;
 }
 
@@ -79,6 +82,8 @@ export interface LimitSettings {
   socketConnectsPerAddress: Rate;
   socketConnectsPerUser: Rate;
   recognizePerAddress: Rate;
+  /** Recognitions of one address being uploaded, read or decoded at once (this process). */
+  recognizeInFlightPerAddress: number;
   socketEventsPerSecond: number;
   socketsPerUser: number;
   wrongWordsPerUpload: number;
@@ -196,6 +201,7 @@ function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
     socketConnectsPerAddress: rate(env, 'LIMIT_SOCKET_CONNECTS_PER_ADDRESS', 300, 60),
     socketConnectsPerUser: rate(env, 'LIMIT_SOCKET_CONNECTS_PER_USER', 30, 60),
     recognizePerAddress: rate(env, 'LIMIT_RECOGNIZE_PER_MINUTE', 120, 60),
+    recognizeInFlightPerAddress: int(env, 'LIMIT_RECOGNIZE_IN_FLIGHT_PER_ADDRESS', 4, 1, 10_000),
     socketEventsPerSecond: int(env, 'LIMIT_SOCKET_EVENTS_PER_SECOND', 20, 1, 1_000_000),
     socketsPerUser: int(env, 'LIMIT_SOCKETS_PER_USER', 5, 1, 10_000),
     wrongWordsPerUpload: int(env, 'LIMIT_WRONG_WORDS_PER_UPLOAD', 100, 30, 200),

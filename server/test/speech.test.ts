@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWav, voicing } from '../src/speech/audio.js';
+import { BUSY, SpeechPool, TIMED_OUT } from '../src/speech/pool.js';
+import { IN_FLIGHT, TAKES } from '../src/speech/routes.js';
 import { SPEECH_ENV } from '../src/settings.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -64,14 +67,40 @@ function form(parts: { name: string; value: Buffer | string; filename?: string }
   };
 }
 
-function recognize(s: TestServer, file: Buffer, words?: string[] | string) {
+function recognize(s: TestServer, file: Buffer, words?: string[] | string, from?: string) {
   const parts: { name: string; value: Buffer | string; filename?: string }[] = [
     { name: 'file', value: file, filename: 'rec.wav' },
   ];
   if (words !== undefined)
     parts.push({ name: 'words', value: typeof words === 'string' ? words : JSON.stringify(words) });
-  return s.app.inject({ method: 'POST', url: '/recognize', ...form(parts) });
+  return s.app.inject({
+    method: 'POST',
+    url: '/recognize',
+    ...form(parts),
+    ...(from ? { remoteAddress: from } : {}),
+  });
 }
+
+/** `seconds` of a fixture's word said once a second (the rest silence). */
+function repeated(name: string, seconds: number): Int16Array {
+  const word = readWav(fixture(name));
+  const out = new Int16Array(Math.round(seconds * 16_000));
+  for (let at = 0; at + word.length <= out.length; at += 16_000) out.set(word, at);
+  return out;
+}
+
+/** A server on the engine whose warn and error lines are kept. */
+async function serverWithLog(env: Record<string, string>) {
+  const lines: { level: number; msg: string; err?: unknown }[] = [];
+  const s = await startServer({
+    env: { SPEECH_PYTHON: PYTHON, LOG_LEVEL: 'warn', ...env },
+    build: { logDestination: { write: (l: string) => void lines.push(JSON.parse(l)) } },
+  });
+  const exits = () => lines.filter((l) => /exited|killing/.test(l.msg));
+  return { s, lines, exits };
+}
+
+const message = (res: { json(): unknown }) => (res.json() as { message: string }).message;
 
 describe('reading the WAV', () => {
   it('skips chunks before the data and reads the extensible header of the same format', () => {
@@ -123,8 +152,9 @@ describe('the voicing check', () => {
 
 describe('POST /recognize with the engine', () => {
   let s: TestServer;
+  let lines: { level: number; msg: string }[];
   beforeAll(async () => {
-    s = await startServer({ env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '1' } });
+    ({ s, lines } = await serverWithLog({ SPEECH_WORKERS: '1' }));
   });
   afterAll(async () => {
     await s?.stop();
@@ -194,9 +224,77 @@ describe('POST /recognize with the engine', () => {
     expect((res.json() as { message: string }).message).toMatch(/16kHz 单声道 16 位/);
   });
 
-  it('a body that is not a form is refused with 415', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/recognize', payload: { file: 'x' } });
+  it.each([
+    ['JSON', { payload: { file: 'x' } }],
+    [
+      'a WAV as the raw body',
+      { payload: fixture('eraser-flite-rms.wav'), headers: { 'content-type': 'audio/wav' } },
+    ],
+    ['a WAV without a type', { payload: fixture('eraser-flite-rms.wav') }],
+    ['text', { payload: 'eraser', headers: { 'content-type': 'text/plain' } }],
+    ['a type that cannot be read', { payload: 'x', headers: { 'content-type': '/' } }],
+  ])('%s is refused with 415 naming what the route takes', async (_name, request) => {
+    const res = await s.app.inject({ method: 'POST', url: '/recognize', ...request });
     expect(res.statusCode).toBe(415);
+    expect(message(res)).toBe(TAKES);
+    expect(TAKES).toMatch(/multipart\/form-data.*file.*16kHz 单声道 16 位 WAV/);
+  });
+
+  it("leaves the other routes' answer to a body that is not JSON as it was", async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: fixture('eraser-flite-rms.wav'),
+      headers: { 'content-type': 'audio/wav' },
+    });
+    expect(res.statusCode).toBe(415);
+    expect(message(res)).toBe('请求格式不受支持，请使用 JSON');
+  });
+
+  const good = form([
+    { name: 'file', value: fixture('eraser-flite-rms.wav'), filename: 'rec.wav' },
+    { name: 'words', value: '["eraser"]' },
+  ]);
+  const boundary = good.headers['content-type'].split('boundary=')[1];
+  const formOf = (payload: Buffer | string) => ({ payload, headers: good.headers });
+  const part = (headers: string) => formOf(`--${boundary}\r\n${headers}\r\n\r\nvalue\r\n--${boundary}--\r\n`);
+  it.each([
+    ['without a boundary', { payload: good.payload, headers: { 'content-type': 'multipart/form-data' } }],
+    [
+      'with an empty boundary',
+      { payload: good.payload, headers: { 'content-type': 'multipart/form-data; boundary=' } },
+    ],
+    [
+      'without its closing delimiter',
+      formOf(good.payload.subarray(0, good.payload.length - boundary.length - 6)),
+    ],
+    ['cut in the middle of the file', formOf(good.payload.subarray(0, 20_000))],
+    ['that is not a form at all', formOf('hello')],
+    ['empty', formOf('')],
+    ['with a part without Content-Disposition', part('Content-Type: text/plain')],
+    ['with a part without a name', part('Content-Disposition: form-data; filename="a.wav"')],
+    [
+      'with a part whose headers never end',
+      formOf(`--${boundary}\r\nContent-Disposition: form-data; name="file"`),
+    ],
+  ])('a multipart body %s is refused with 400, logging no error', async (_name, request) => {
+    const before = lines.length;
+    const res = await s.app.inject({ method: 'POST', url: '/recognize', ...request });
+    expect(res.statusCode).toBe(400);
+    expect(message(res)).toMatch(/^请求无效/);
+    expect(lines.slice(before).filter((l) => l.level >= 50)).toEqual([]);
+  });
+
+  it.each([
+    ['as the cases above are cut from it', good],
+    [
+      'with its boundary quoted',
+      { ...good, headers: { 'content-type': `multipart/form-data; boundary="${boundary}"` } },
+    ],
+    ['after a preamble', formOf(Buffer.concat([Buffer.from('preamble\r\n'), good.payload]))],
+  ])('the same form %s is heard', async (_name, request) => {
+    const res = await s.app.inject({ method: 'POST', url: '/recognize', ...request });
+    expect(res.json()).toEqual({ result: 'eraser' });
   });
 
   it.each([
@@ -216,6 +314,16 @@ describe('POST /recognize with the engine', () => {
   it('a recording above 2.5 MB is refused with 413', async () => {
     const res = await recognize(s, wav(new Int16Array(1_300_000)), ['ruler']);
     expect(res.statusCode).toBe(413);
+  });
+
+  it.each([
+    [65, 200],
+    [65.1, 413],
+    [70, 413],
+  ])('a recording of %s s is answered %s (the level stops at 60 s)', async (seconds, status) => {
+    const res = await recognize(s, wav(new Int16Array(seconds * 16_000)), ['ruler']);
+    expect(res.statusCode).toBe(status);
+    if (status === 413) expect(message(res)).toBe('录音过长，最长 60 秒');
   });
 
   it('a full minute of recording is still taken', async () => {
@@ -250,18 +358,116 @@ describe('POST /recognize when it cannot answer', () => {
     }
   });
 
-  it('answers 503 when a clip outlasts the time limit', async () => {
+  it('answers 503 at the time-out of a long decode and lets that decode finish', async () => {
+    const { s, exits } = await serverWithLog({ SPEECH_WORKERS: '1', SPEECH_TIMEOUT_MS: '1000' });
+    try {
+      const words = lessonWords('grade3A/unit1/lesson1');
+      expect((await recognize(s, fixture('eraser-flite-rms.wav'), words)).json()).toEqual({
+        result: 'eraser',
+      });
+      // Sixty seconds of a high voice, decoded with every warp: over a second anywhere.
+      const res = await recognize(s, wav(repeated('ruler-espeak-f3-high.wav', 60)), words);
+      expect(res.statusCode).toBe(503);
+      expect(message(res)).toBe(TIMED_OUT);
+      // Its worker was not killed: once the decode is done it hears the next clip.
+      await expect
+        .poll(async () => (await recognize(s, fixture('eraser-flite-rms.wav'), words)).json(), {
+          timeout: 15_000,
+          interval: 200,
+        })
+        .toEqual({ result: 'eraser' });
+      expect(exits()).toEqual([]);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('refuses at once what the workers cannot finish in time, kills none, and still hears a pupil', async () => {
+    const { s, exits } = await serverWithLog({ SPEECH_WORKERS: '2' });
+    try {
+      const words = lessonWords('grade3A/unit1/lesson1');
+      expect((await recognize(s, fixture('eraser-flite-rms.wav'), words)).json()).toEqual({
+        result: 'eraser',
+      });
+      const long = wav(repeated('ruler-espeak-f3-high.wav', 60));
+      const order: number[] = [];
+      const attack = Array.from({ length: 20 }, (_, i) =>
+        recognize(s, long, words, `10.9.0.${i}`).then((r) => {
+          order.push(r.statusCode);
+          return r;
+        }),
+      );
+      const pupil = recognize(s, fixture('eraser-flite-rms.wav'), words, '10.8.0.1');
+      const replies = await Promise.all(attack);
+      expect((await pupil).json()).toEqual({ result: 'eraser' });
+      const heard = replies.filter((r) => r.statusCode === 200);
+      const refused = replies.filter((r) => r.statusCode === 503);
+      expect(heard.length + refused.length).toBe(replies.length);
+      expect(heard.length).toBeGreaterThan(0);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of heard) expect(r.json()).toEqual({ result: 'ruler' });
+      for (const r of refused) expect(message(r)).toBe(BUSY);
+      // Refused as they came, not after waiting: every refusal before the first answer.
+      expect(order.indexOf(200)).toBe(refused.length);
+      expect(exits()).toEqual([]);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('lets an address have only so many clips in flight, while another address is heard', async () => {
     const s = await startServer({
-      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '1', SPEECH_TIMEOUT_MS: '100' },
+      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '2', LIMIT_RECOGNIZE_IN_FLIGHT_PER_ADDRESS: '2' },
     });
     try {
-      // Sixty seconds of a high voice, decoded with every warp: far longer than 0.1 s anywhere.
-      const word = readWav(fixture('ruler-espeak-f3-high.wav'));
-      const long = new Int16Array(60 * 16_000);
-      for (let at = 0; at + word.length <= long.length; at += 16_000) long.set(word, at);
-      const res = await recognize(s, wav(long), lessonWords('grade3A/unit1/lesson1'));
-      expect(res.statusCode).toBe(503);
-      expect((res.json() as { message: string }).message).toBe('语音识别超时，请稍后再试');
+      const words = lessonWords('grade3A/unit1/lesson1');
+      const clip = fixture('eraser-flite-rms.wav');
+      const [other, ...burst] = await Promise.all([
+        recognize(s, clip, words, '10.7.0.2'),
+        ...Array.from({ length: 6 }, () => recognize(s, clip, words, '10.7.0.1')),
+      ]);
+      expect(other.json()).toEqual({ result: 'eraser' });
+      expect(burst.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual([
+        { result: 'eraser' },
+        { result: 'eraser' },
+      ]);
+      const refused = burst.filter((r) => r.statusCode === 429);
+      expect(refused).toHaveLength(4);
+      for (const r of refused) expect(message(r)).toBe(IN_FLIGHT);
+      // A bound on clips at once, not a count: the address is heard again when its clips are done.
+      expect((await recognize(s, clip, words, '10.7.0.1')).json()).toEqual({ result: 'eraser' });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('answers other calls while long clips are read', async () => {
+    const s = await startServer({
+      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '2', SPEECH_TIMEOUT_MS: '60000' },
+    });
+    try {
+      expect((await recognize(s, fixture('eraser-flite-rms.wav'), ['eraser'])).statusCode).toBe(200);
+      // A minute of noise each: nothing to decode, only the voicing check, which is the work.
+      const clip = wav(noise(60, 6000));
+      const order: string[] = [];
+      let answered = 0;
+      const clips = Array.from({ length: 4 }, (_, i) =>
+        recognize(s, clip, ['ruler'], `10.6.0.${i}`).then((r) => {
+          order.push('clip');
+          answered++;
+          return r.json();
+        }),
+      );
+      // One health check after another until every clip is answered (each lets I/O in first).
+      while (answered < clips.length) {
+        await new Promise((r) => setImmediate(r));
+        expect((await s.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+        order.push('health');
+      }
+      expect(await Promise.all(clips)).toEqual(Array(4).fill({ result: '' }));
+      // The clips are read one after another elsewhere; here health checks go on between them.
+      const between = order.slice(order.indexOf('clip'), order.lastIndexOf('clip'));
+      expect(between.filter((o) => o === 'health').length).toBeGreaterThanOrEqual(30);
     } finally {
       await s.stop();
     }
@@ -288,6 +494,49 @@ describe('POST /recognize when it cannot answer', () => {
       expect(codes).toEqual([200, 200, 429]);
     } finally {
       await s.stop();
+    }
+  });
+});
+
+describe('the recogniser pool', () => {
+  it('answers a decode that hangs at its time-out, then replaces the hung worker', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-speech-'));
+    // Hangs on its first clip ever (its marker file does not exist yet), answers 0 after that.
+    const script = path.join(dir, 'worker.py');
+    fs.writeFileSync(
+      script,
+      [
+        'import json, os, sys, time',
+        'inp = sys.stdin.buffer',
+        'inp.readline()',
+        "print(json.dumps({'ready': True}), flush=True)",
+        `marker = ${JSON.stringify(path.join(dir, 'hung'))}`,
+        'for line in iter(inp.readline, b""):',
+        '    req = json.loads(line)',
+        "    inp.read(req['bytes'])",
+        '    if not os.path.exists(marker):',
+        "        open(marker, 'w').close()",
+        '        time.sleep(3600)',
+        "    print(json.dumps({'id': req['id'], 'result': 0}), flush=True)",
+      ].join('\n'),
+    );
+    const pool = new SpeechPool({
+      python: PYTHON,
+      workers: 1,
+      queue: 4,
+      timeoutMs: 100,
+      words: ['ruler'],
+      script,
+    });
+    try {
+      await pool.ready();
+      const once = async () => pool.recognize(pool.admit(1, 1), null, false, new Uint8Array(32_000), 1);
+      await expect(once()).rejects.toMatchObject({ reason: 'timeout', message: TIMED_OUT });
+      // The hung worker holds its slot until it is killed; its replacement answers.
+      await expect.poll(() => once().catch((err: Error) => err.message), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await pool.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -21,15 +21,18 @@ export interface Course {
 
 export function loadCourse(file = path.join(REPO_ROOT, 'app', 'src', 'courseware', 'words.json')): Course {
   const lessons = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { word: string }[]>;
+  return courseOf(Object.values(lessons).flatMap((list) => list.map((w) => w.word)));
+}
+
+/** The course of a word list (repeats after the first dropped), as a clip thread rebuilds it. */
+export function courseOf(list: readonly string[]): Course {
   const words: string[] = [];
   const index = new Map<string, number>();
-  for (const list of Object.values(lessons)) {
-    for (const { word } of list) {
-      const key = normalise(word);
-      if (index.has(key)) continue;
-      index.set(key, words.length);
-      words.push(word);
-    }
+  for (const word of list) {
+    const key = normalise(word);
+    if (index.has(key)) continue;
+    index.set(key, words.length);
+    words.push(word);
   }
   return { words, index };
 }

@@ -10,9 +10,9 @@ export interface PoolOptions {
   /** The Python that has the engine. */
   python: string;
   workers: number;
-  /** Clips waiting for a free worker at most; past it a request is refused. */
+  /** Clips waiting for a worker at most, whatever their length. */
   queue: number;
-  /** Longest time a clip may wait for a worker and be decoded. */
+  /** Time from a clip's admission to its answer. */
   timeoutMs: number;
   /** Every course word, the worker's grammar entries. */
   words: string[];
@@ -29,41 +29,84 @@ export class SpeechUnavailable extends Error {
   }
 }
 
-interface Job {
+export const BUSY = '语音识别繁忙，请稍后再试';
+export const TIMED_OUT = '语音识别超时，请稍后再试';
+
+/** Decodes of a high voice: one per frequency warp (`WARPS` of worker.py). */
+export const WARP_PASSES = 4;
+/** Clips longer than this may not take the last free worker: it is kept for pupils' short ones. */
+export const LONG_CLIP_SECONDS = 10;
+// Decode time of a pass, measured with pocketsphinx 5.1.1 on 60 s clips: 3-6 ms per second of
+// speech, 15-16 ms for silence or noise that passed the voicing check and for a high voice without
+// warps. The pool starts from the slow end and follows what its own decodes take.
+const PASS_MS = 10;
+const PASS_MS_PER_SECOND = 16;
+/** A worker's start-up (about 0.3 s measured), for a replacement that is not ready yet. */
+const START_MS = 500;
+/** Clips shorter than this say more about the fixed cost than about the rate. */
+const LEARN_FROM_SECONDS = 5;
+
+/** A clip the pool has made room for: held while its upload is read, then decoded. */
+export interface Ticket {
+  readonly seconds: number;
+}
+
+interface Job extends Ticket {
+  seconds: number;
+  seq: number;
+  passes: number;
+  /** Estimated decode time, ms. */
+  est: number;
+  deadline: number;
+  state: 'held' | 'ready' | 'running' | 'answered';
   words: number[] | null;
   warp: boolean;
-  pcm: Buffer;
+  pcm: Uint8Array | null;
+  startedAt: number;
   resolve(index: number): void;
   reject(err: Error): void;
-  timer: NodeJS.Timeout;
-  done: boolean;
+  timer?: NodeJS.Timeout;
 }
 
 interface Worker {
   child: ChildProcessWithoutNullStreams;
   ready: boolean;
+  /** The clip being decoded; it stays here after its answer went out at the time-out. */
   job: Job | null;
+  hang?: NodeJS.Timeout;
   id: number;
 }
 
 // A failed start is not tried again for this long, so a missing engine costs no spawn per request.
 const RETRY_AFTER_MS = 60_000;
 
-/** Long-lived recogniser processes, started on the first clip; clips beyond them wait in a queue. */
+const now = () => performance.now();
+
+/**
+ * Long-lived recogniser processes, started on the first clip. A clip is let in only when the
+ * workers can finish it within the time-out, by the estimated decode times of what runs and
+ * waits before it; beyond that it is refused at once. Short clips go first and long ones never
+ * take the last worker, so a pupil's word is not stuck behind minutes of audio. A decode is not
+ * killed at the time-out (its answer is a 503 then): only one running far past its estimate is.
+ */
 export class SpeechPool {
   private workers: Worker[] = [];
-  private waiting: Job[] = [];
+  private short: Job[] = [];
+  private long: Job[] = [];
   private nextId = 1;
+  private nextSeq = 1;
   private failedAt = 0;
   private failure = '';
   private closed = false;
   private starting: Promise<void> | null = null;
+  private msPerSecond = PASS_MS_PER_SECOND;
 
   constructor(private readonly opts: PoolOptions) {}
 
   /** Starts the workers if none runs; throws `SpeechUnavailable` when the engine cannot start. */
   async ready(): Promise<void> {
     if (this.closed) throw new SpeechUnavailable('语音识别服务已关闭', 'missing');
+    if (this.starting) return this.starting;
     if (this.workers.length) return;
     if (this.failedAt && Date.now() - this.failedAt < RETRY_AFTER_MS) {
       throw new SpeechUnavailable('语音识别服务不可用', 'missing');
@@ -72,26 +115,129 @@ export class SpeechPool {
     await this.starting;
   }
 
+  /** Whether a clip of about `seconds` would be let in now. */
+  fits(seconds: number, passes: number): boolean {
+    const est = this.estimate(seconds, passes);
+    const start = this.startOf(seconds > LONG_CLIP_SECONDS);
+    if (start === 0) return true;
+    return start + est <= this.opts.timeoutMs && this.short.length + this.long.length < this.opts.queue;
+  }
+
+  /**
+   * Makes room for a clip of at most `seconds` decoded in at most `passes`, counted from now;
+   * throws `SpeechUnavailable` (busy) when it could not be answered within the time-out.
+   */
+  admit(seconds: number, passes: number): Ticket {
+    if (this.closed) throw new SpeechUnavailable('语音识别服务已关闭', 'missing');
+    if (!this.fits(seconds, passes)) throw new SpeechUnavailable(BUSY, 'busy');
+    const job: Job = {
+      seconds,
+      seq: this.nextSeq++,
+      passes,
+      est: this.estimate(seconds, passes),
+      deadline: now() + this.opts.timeoutMs,
+      state: 'held',
+      words: null,
+      warp: false,
+      pcm: null,
+      startedAt: 0,
+      resolve: () => {},
+      reject: () => {},
+    };
+    this.lane(job).push(job);
+    return job;
+  }
+
+  /** Gives the room back: the clip needs no decoding after all. */
+  release(ticket: Ticket): void {
+    const job = ticket as Job;
+    if (job.state !== 'held') return;
+    this.unqueue(job);
+    this.pump();
+  }
+
   /** The course index the clip was heard as, or -1 for none. */
-  async recognize(words: number[] | null, warp: boolean, pcm: Buffer): Promise<number> {
-    await this.ready();
-    const free = this.workers.find((w) => w.ready && !w.job);
-    if (!free && this.waiting.length >= this.opts.queue) {
-      throw new SpeechUnavailable('语音识别繁忙，请稍后再试', 'busy');
-    }
+  recognize(
+    ticket: Ticket,
+    words: number[] | null,
+    warp: boolean,
+    pcm: Uint8Array,
+    seconds: number,
+  ): Promise<number> {
+    const job = ticket as Job;
+    if (job.state !== 'held') return Promise.reject(new SpeechUnavailable('语音识别服务不可用', 'missing'));
+    // The clip as it is: its lane and estimate may shrink from what the upload's size allowed.
+    this.unqueue(job);
+    job.seconds = seconds;
+    job.passes = warp ? WARP_PASSES : 1;
+    job.est = this.estimate(seconds, job.passes);
+    job.words = words;
+    job.warp = warp;
+    job.pcm = pcm;
+    const lane = this.lane(job);
+    const after = lane.findIndex((j) => j.seq > job.seq);
+    lane.splice(after < 0 ? lane.length : after, 0, job);
     return new Promise<number>((resolve, reject) => {
-      const job: Job = {
-        words,
-        warp,
-        pcm,
-        resolve,
-        reject,
-        done: false,
-        timer: setTimeout(() => this.expire(job), this.opts.timeoutMs),
-      };
-      if (free) this.send(free, job);
-      else this.waiting.push(job);
+      job.resolve = resolve;
+      job.reject = reject;
+      job.state = 'ready';
+      const left = job.deadline - now();
+      if (left <= 0) return this.timeOut(job);
+      job.timer = setTimeout(() => this.expire(job), left);
+      this.pump(job);
     });
+  }
+
+  private estimate(seconds: number, passes: number): number {
+    return passes * (PASS_MS + seconds * this.msPerSecond);
+  }
+
+  private lane(job: Job): Job[] {
+    return job.seconds > LONG_CLIP_SECONDS ? this.long : this.short;
+  }
+
+  private unqueue(job: Job): void {
+    for (const lane of [this.short, this.long]) {
+      const i = lane.indexOf(job);
+      if (i >= 0) lane.splice(i, 1);
+    }
+  }
+
+  /** How many long clips may be decoded at once. */
+  private get longSlots(): number {
+    return Math.max(1, this.opts.workers - 1);
+  }
+
+  /**
+   * When a new clip would start, in ms from now, by the estimates: what runs finishes, what
+   * waits ahead of it goes first (short clips before long ones), long ones on `longSlots` only.
+   */
+  private startOf(long: boolean): number {
+    const t = now();
+    if (!this.workers.length) return Infinity;
+    const remaining = (j: Job) => Math.max(0, j.startedAt + j.est - t);
+    const free = this.workers.map((w) => (!w.ready ? START_MS : w.job ? remaining(w.job) : 0));
+    const longFree = this.workers
+      .filter((w) => w.job && w.job.seconds > LONG_CLIP_SECONDS)
+      .map((w) => remaining(w.job!));
+    while (longFree.length < this.longSlots) longFree.push(0);
+    const argmin = (xs: number[]) => xs.reduce((best, x, i) => (x < xs[best] ? i : best), 0);
+    const place = (isLong: boolean, est: number): number => {
+      if (!isLong) {
+        const s = argmin(free);
+        const start = free[s];
+        free[s] = start + est;
+        return start;
+      }
+      const l = argmin(longFree);
+      const s = argmin(free.map((f) => Math.max(f, longFree[l])));
+      const start = Math.max(free[s], longFree[l]);
+      free[s] = longFree[l] = start + est;
+      return start;
+    };
+    for (const j of this.short) place(false, j.est);
+    if (long) for (const j of this.long) place(true, j.est);
+    return place(long, 0);
   }
 
   /** Starts every worker and waits until the first one is ready (or all failed). */
@@ -142,10 +288,14 @@ export class SpeechPool {
         }
         const job = worker.job;
         worker.job = null;
-        if (job && !job.done) {
-          this.finish(job);
-          if (typeof msg.result === 'number') job.resolve(msg.result);
-          else job.reject(new Error(`recogniser: ${msg.error ?? 'no result'}`));
+        clearTimeout(worker.hang);
+        if (job) {
+          this.learn(job, now() - job.startedAt);
+          if (job.state === 'running') {
+            this.settle(job);
+            if (typeof msg.result === 'number') job.resolve(msg.result);
+            else job.reject(new Error(`recogniser: ${msg.error ?? 'no result'}`));
+          }
         }
         this.pump();
       });
@@ -157,14 +307,15 @@ export class SpeechPool {
       });
       child.on('close', (code) => {
         lines.close();
+        clearTimeout(worker.hang);
         this.workers = this.workers.filter((w) => w !== worker);
         if (!worker.ready) {
           if (!this.failure) this.failure = stderr.trim().split('\n').slice(-3).join(' ') || `exit ${code}`;
           reject(new Error(this.failure));
         }
         const job = worker.job;
-        if (job && !job.done) {
-          this.finish(job);
+        if (job && job.state === 'running') {
+          this.settle(job);
           job.reject(new Error(`recogniser exited (${code})`));
         }
         // A worker that died in service is replaced; the queue goes on with the others meanwhile.
@@ -173,50 +324,96 @@ export class SpeechPool {
           this.spawnWorker().catch(() => {});
         }
         if (!this.workers.length) this.failAll();
+        else this.pump();
       });
       child.stdin.on('error', () => {});
       child.stdin.write(JSON.stringify({ words: this.opts.words }) + '\n');
     });
   }
 
+  /** The samples go as they are after a header line: nothing to encode on this thread. */
   private send(worker: Worker, job: Job): void {
+    const pcm = job.pcm!;
+    job.pcm = null;
+    job.state = 'running';
+    job.startedAt = now();
     worker.job = job;
     worker.child.stdin.write(
-      JSON.stringify({ id: 1, words: job.words, warp: job.warp, pcm: job.pcm.toString('base64') }) + '\n',
+      JSON.stringify({ id: job.seq, words: job.words, warp: job.warp, bytes: pcm.byteLength }) + '\n',
     );
+    worker.child.stdin.write(pcm);
+    // Only a decode far past anything measured is taken for hung; its worker is replaced.
+    const hangMs = Math.max(2 * this.opts.timeoutMs, 4 * job.est);
+    worker.hang = setTimeout(() => {
+      log(
+        'warn',
+        '[speech]',
+        `worker ${worker.id} decoded ${job.seconds.toFixed(1)} s for ${hangMs} ms; killing it`,
+      );
+      worker.child.kill('SIGKILL');
+    }, hangMs);
   }
 
-  private pump(): void {
+  /** Gives free workers the next clips; `fresh` has just become ready and has not waited. */
+  private pump(fresh?: Job): void {
+    let longRunning = this.workers.filter((w) => w.job && w.job.seconds > LONG_CLIP_SECONDS).length;
     for (const worker of this.workers) {
       if (!worker.ready || worker.job) continue;
-      const job = this.waiting.shift();
+      const job = this.next(longRunning < this.longSlots, fresh);
       if (!job) return;
+      if (job.seconds > LONG_CLIP_SECONDS) longRunning++;
       this.send(worker, job);
     }
   }
 
-  private finish(job: Job): void {
-    job.done = true;
+  /**
+   * The next clip to decode. One that waited and could no longer finish in time is refused on the
+   * way; one that finds a worker free as it comes always starts (its answer is due at its time-out).
+   */
+  private next(longAllowed: boolean, fresh?: Job): Job | null {
+    for (;;) {
+      const job =
+        this.short.find((j) => j.state === 'ready') ??
+        (longAllowed ? this.long.find((j) => j.state === 'ready') : undefined);
+      if (!job) return null;
+      this.unqueue(job);
+      if (job === fresh || now() + job.est <= job.deadline) return job;
+      this.timeOut(job);
+    }
+  }
+
+  private learn(job: Job, ms: number): void {
+    if (job.seconds < LEARN_FROM_SECONDS) return;
+    const rate = Math.min(200, Math.max(1, (ms / job.passes - PASS_MS) / job.seconds));
+    // Up quickly, down slowly: admitting too much costs more than refusing a little too early.
+    this.msPerSecond += (rate > this.msPerSecond ? 0.5 : 0.1) * (rate - this.msPerSecond);
+  }
+
+  private settle(job: Job): void {
+    job.state = 'answered';
     clearTimeout(job.timer);
   }
 
+  /** Answers 503 for a clip that cannot be answered in time; a decode under way goes on. */
+  private timeOut(job: Job): void {
+    this.unqueue(job);
+    this.settle(job);
+    job.pcm = null;
+    job.reject(new SpeechUnavailable(TIMED_OUT, 'timeout'));
+  }
+
+  /** The answer is due: a clip still waiting is refused, a running one answered 503 but decoded on. */
   private expire(job: Job): void {
-    if (job.done) return;
-    this.finish(job);
-    const queued = this.waiting.indexOf(job);
-    if (queued >= 0) this.waiting.splice(queued, 1);
-    // A decode that overran holds its worker with a stale answer to come: replace the worker.
-    const holder = this.workers.find((w) => w.job === job);
-    if (holder) holder.child.kill('SIGKILL');
-    job.reject(new SpeechUnavailable('语音识别超时，请稍后再试', 'timeout'));
+    if (job.state === 'ready' || job.state === 'running') this.timeOut(job);
   }
 
   private failAll(): void {
-    for (const job of this.waiting.splice(0)) {
-      if (job.done) continue;
-      this.finish(job);
-      job.reject(new SpeechUnavailable('语音识别服务不可用', 'missing'));
+    for (const job of [...this.short, ...this.long]) {
+      if (job.state === 'ready') job.reject(new SpeechUnavailable('语音识别服务不可用', 'missing'));
+      this.settle(job);
     }
+    this.short = [];
+    this.long = [];
   }
 
   async close(): Promise<void> {

@@ -1,85 +1,158 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { log } from '../log.js';
 import { ApiError } from '../lib/reply.js';
-import { readWav, voicing, WavError } from './audio.js';
-import { hintIndices, loadCourse } from './course.js';
-import { SpeechPool, SpeechUnavailable } from './pool.js';
+import { BYTES_PER_SECOND, MAX_CLIP_SECONDS, MAX_UPLOAD_BYTES } from './clip.js';
+import { ClipThreads } from './clipThreads.js';
+import { loadCourse } from './course.js';
+import { FormError, formBoundary, NO_BOUNDARY } from './form.js';
+import { BUSY, SpeechPool, SpeechUnavailable, WARP_PASSES, type Ticket } from './pool.js';
 
 export const RECOGNIZE_PATH = '/recognize';
-/** More than 60 s of 16 kHz 16-bit mono (1.92 MB) with room for the form around it. */
-export const MAX_UPLOAD_BYTES = 2_500_000;
-/** Shorter voiced runs are clicks, breath or noise: answered as no speech without decoding. */
-export const MIN_VOICED_MS = 50;
-/** High voices (children's) are decoded with frequency warps too; low voices lose by them. */
-export const WARP_FROM_HZ = 150;
+/** What the route takes, for any other kind of body. */
+export const TAKES = '请以 multipart/form-data 上传录音：字段 file 为 16kHz 单声道 16 位 WAV';
+export const IN_FLIGHT = '正在识别的录音过多，请稍后再试';
+/** About 8 s of audio: a pupil's word is far shorter. */
+const LARGE_UNREAD = 256 * 1024;
+
+/** The seconds of audio a body of `bytes` can hold at most. */
+const secondsIn = (bytes: number) => Math.min(MAX_CLIP_SECONDS, Math.max(0, bytes - 44) / BYTES_PER_SECOND);
+
+/**
+ * The body's bytes in one buffer of its own (so it can be handed to a thread), or null past `cap`.
+ * Past the cap the rest is let go unread.
+ */
+function readUpload(stream: Readable, cap: number): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onFail);
+      stream.off('close', onFail);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= cap) return void chunks.push(chunk);
+      stop();
+      stream.resume();
+      resolve(null);
+    };
+    const onEnd = () => {
+      stop();
+      const body = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
+      resolve(body);
+    };
+    // A client that goes away mid-upload gets no answer; it is no fault of the server's.
+    const onFail = () => {
+      stop();
+      reject(new FormError(400, '请求无效：上传中断'));
+    };
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onFail);
+    stream.on('close', onFail);
+  });
+}
 
 /**
  * `POST /recognize`, multipart: `file` a 16 kHz mono 16-bit PCM WAV, `words` optionally a JSON array
  * of the play's words. Answers `{ result: word }`, `{ result: "" }` for no speech.
+ *
+ * This thread only counts and gathers the upload's bytes: the form, the WAV and the voicing are
+ * read on clip threads and the decoding runs in the recogniser processes.
  */
 export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const course = loadCourse();
-  const pool = new SpeechPool({ ...ctx.settings.speech, words: course.words });
-  scope.addHook('onClose', async () => pool.close());
+  const { speech, limits } = ctx.settings;
+  const pool = new SpeechPool({ ...speech, words: course.words });
+  const threads = new ClipThreads({ threads: speech.workers, words: course.words });
+  scope.addHook('onClose', async () => {
+    await pool.close();
+    await threads.close();
+  });
+  /** Recognitions per address from the first byte to the answer. */
+  const inFlight = new Map<string, number>();
 
   await scope.register(async (s) => {
-    await s.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+    // The upload is this route's own to read: no app-wide parser takes it, and every other
+    // kind of body gets this route's answer, not the JSON routes' one.
+    s.removeAllContentTypeParsers();
+    s.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    s.setErrorHandler((error: FastifyError, req) => {
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        // "multipart/form-data; boundary=" is a type the framework cannot read at all.
+        if (/^\s*multipart\/form-data/i.test(req.headers['content-type'] ?? ''))
+          throw new ApiError(400, NO_BOUNDARY);
+        throw new ApiError(415, TAKES);
+      }
+      throw error;
     });
 
-    s.post(RECOGNIZE_PATH, async (req) => {
-      await ctx.limits.take('recognizePerAddress', req.ip, '识别请求过于频繁');
-      if (!req.isMultipart())
-        throw new ApiError(415, '请以 multipart/form-data 上传 16kHz 单声道 16 位 WAV 录音');
-
-      let file: Buffer | null = null;
-      let words: string | undefined;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            const data = await part.toBuffer();
-            if (part.fieldname === 'file') file = data;
-          } else if (part.fieldname === 'words' && typeof part.value === 'string') {
-            words = part.value;
-          }
+    s.post(RECOGNIZE_PATH, async (req, reply) => {
+      let read = false;
+      // A refusal of a long upload leaves it unread and closes the connection: reading and
+      // dropping megabytes per refusal kept this thread and its collector busy under a flood.
+      // A client still sending may then see the connection reset instead of the answer.
+      const unread = (err: ApiError) => {
+        const length = Number(req.headers['content-length']);
+        if (!read && (length > LARGE_UNREAD || (!length && req.headers['transfer-encoding']))) {
+          reply.header('connection', 'close');
         }
+        return err;
+      };
+      try {
+        await ctx.limits.take('recognizePerAddress', req.ip, '识别请求过于频繁');
       } catch (err) {
-        const code = (err as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '录音文件过大');
-        if (
-          ['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PROTO_VIOLATION'].includes(code)
-        ) {
-          throw new ApiError(400, '请求无效：只需一个录音文件 file 和可选的 words');
-        }
-        throw err;
+        throw err instanceof ApiError ? unread(err) : err;
       }
-      if (!file) throw new ApiError(400, '缺少录音文件 file');
-
-      let samples: Int16Array;
+      const mine = inFlight.get(req.ip) ?? 0;
+      if (mine >= limits.recognizeInFlightPerAddress) throw unread(new ApiError(429, IN_FLIGHT));
+      inFlight.set(req.ip, mine + 1);
+      let ticket: Ticket | null = null;
       try {
-        samples = readWav(file);
-      } catch (err) {
-        if (err instanceof WavError) {
-          throw new ApiError(415, `录音格式不受支持（需要 16kHz 单声道 16 位 PCM WAV）：${err.message}`);
-        }
-        throw err;
-      }
+        const boundary = formBoundary(req.headers['content-type']);
+        if (boundary === null) throw new ApiError(415, TAKES);
+        const length = Number(req.headers['content-length']);
+        if (length > MAX_UPLOAD_BYTES) throw new ApiError(413, '录音文件过大');
 
-      const hint = hintIndices(course, words);
-      try {
         // Unavailable is said as such even for a silent clip: the app must not count it as heard.
         await pool.ready();
-        const { longestVoicedMs, medianPitchHz } = voicing(samples);
-        if (longestVoicedMs < MIN_VOICED_MS) return { result: '' };
-        const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-        const index = await pool.recognize(hint, hint !== null && medianPitchHz >= WARP_FROM_HZ, pcm);
+        threads.start();
+        // Refused before its upload is read when even the shortest wait would be too long.
+        if (!pool.fits(Number.isFinite(length) ? secondsIn(length) : MAX_CLIP_SECONDS, WARP_PASSES)) {
+          throw new SpeechUnavailable(BUSY, 'busy');
+        }
+        const stream = req.body as Readable | undefined;
+        const body = stream ? await readUpload(stream, MAX_UPLOAD_BYTES) : new Uint8Array(0);
+        if (!body) throw new ApiError(413, '录音文件过大');
+        read = true;
+        ticket = pool.admit(secondsIn(body.byteLength), WARP_PASSES);
+        const clip = await threads.read(body, boundary);
+        if (!clip.ok) throw new ApiError(clip.status, clip.message);
+        if (!clip.speech) return { result: '' };
+        const held = ticket;
+        ticket = null;
+        const index = await pool.recognize(held, clip.hint, clip.warp, clip.pcm, clip.seconds);
         return { result: index >= 0 ? course.words[index] : '' };
       } catch (err) {
-        if (err instanceof SpeechUnavailable) throw new ApiError(503, err.message);
+        if (err instanceof ApiError) throw unread(err);
+        if (err instanceof FormError) throw unread(new ApiError(err.status, err.message));
+        if (err instanceof SpeechUnavailable) throw unread(new ApiError(503, err.message));
         log('error', '[speech]', err as Error);
         throw new ApiError(503, '语音识别失败，请稍后再试');
+      } finally {
+        if (ticket) pool.release(ticket);
+        const left = (inFlight.get(req.ip) ?? 1) - 1;
+        if (left) inFlight.set(req.ip, left);
+        else inFlight.delete(req.ip);
       }
     });
   });
