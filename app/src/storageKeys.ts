@@ -65,8 +65,23 @@ export const resourceTimeKey = (storageKey: string): string => `${storageKey}${T
 export const isResourceTimeKey = (key: string): boolean => key.endsWith(TIME_SUFFIX);
 
 /* Learning records. */
+/**
+ * The wrong-word book under these keys is the signed-in pupil's, a guest's when nobody is signed in.
+ * On a shared phone the other pupils' books wait under their id (`keptBookKey`) until they sign in.
+ */
+export const WRONG_WORDS_KEY_PREFIX = 'wrongWords_';
 export const wrongWordsKey = (gradeId: string, unitId: string, levelId: string): string =>
-  `wrongWords_${gradeId}_${unitId}_${levelId}`;
+  `${WRONG_WORDS_KEY_PREFIX}${gradeId}_${unitId}_${levelId}`;
+
+/** The id of the pupil whose book the keys above hold; missing: a guest's (and older versions'). */
+export const BOOK_HOLDER_KEY = 'bookHolder';
+
+/** Kept keys: what belongs to a pupil who is not signed in now, under that pupil's id. */
+const KEPT_PREFIX = 'kept_';
+export const keptBookPrefix = (pupilId: number): string => `${KEPT_PREFIX}${pupilId}_`;
+/** A list of a pupil's book, put away: `bookKey` is its `wrongWordsKey`. */
+export const keptBookKey = (pupilId: number, bookKey: string): string =>
+  `${keptBookPrefix(pupilId)}${bookKey}`;
 
 export const completionKey = (gradeId: string, unitId: string, lessonId: string): string =>
   `completion_${gradeId}_${unitId}_${lessonId}`;
@@ -82,6 +97,22 @@ export const playedKey = (gradeId: string, unitId: string, levelId: string): str
 export const PERFORMANCE_QUEUE_KEY = 'pending_performance_data';
 export const WRONG_WORDS_QUEUE_KEY = 'pending_wrong_words';
 export const PENDING_COMBAT_POWER_KEY = 'pending_combat_power';
+/**
+ * The id of the first pupil to sign in since the queue last looked: the plays a guest queued
+ * before that sign-in are theirs.
+ */
+export const GUEST_PLAYS_TAKER_KEY = 'guestPlaysTaker';
+
+/**
+ * What the pupils' own records are kept under; signing out never drops these. (After a sign-out
+ * the book under `wrongWordsKey` is a guest's: what is there waits for the next sign-in.)
+ */
+export const isPupilRecordKey = (key: string): boolean =>
+  key.startsWith(WRONG_WORDS_KEY_PREFIX) ||
+  key === PERFORMANCE_QUEUE_KEY ||
+  key === WRONG_WORDS_QUEUE_KEY ||
+  key === GUEST_PLAYS_TAKER_KEY ||
+  key.startsWith(KEPT_PREFIX);
 
 /* The lesson chosen on the weekly board and the group screen. */
 export const SELECTED_GRADE_KEY = 'selectedGrade';

@@ -134,3 +134,80 @@ describe('encodeKey and compareWords', () => {
     ]);
   });
 });
+
+describe('the book on a shared phone', () => {
+  const L1 = 'wrongWords_grade3A_unit1_Level1';
+  const L2 = 'wrongWords_grade3A_unit1_Level2';
+  const L3 = 'wrongWords_grade3A_unit1_Level3';
+  const apple = (count: number) => ({ word: 'apple', meaning: '苹果', count });
+  const cat = { word: 'cat', meaning: '猫', count: 1 };
+  const dog = { word: 'dog', meaning: '狗', count: 1 };
+  const pen = { word: 'pen', meaning: '钢笔', count: 1 };
+  const SIGN_IN = ['token', 'userId'];
+
+  // What is stored before, who is signed in when the book is next used, and all that is stored after.
+  it.each<[string, Record<string, unknown>, number | null, Record<string, unknown>]>([
+    [
+      "a guest's lists go to the pupil who signs in, added to what was kept for them",
+      { [L1]: [apple(1), cat], [`kept_11_${L1}`]: [apple(2), dog] },
+      11,
+      { [L1]: [apple(3), dog, cat], bookHolder: 11 },
+    ],
+    [
+      "lists written before books had holders are a guest's: the signed-in pupil's",
+      { [L1]: [apple(1)] },
+      11,
+      { [L1]: [apple(1)], bookHolder: 11 },
+    ],
+    [
+      "another pupil signing in: the holder's lists are put away, that pupil's come back",
+      { bookHolder: 11, [L1]: [apple(1)], [`kept_22_${L3}`]: [pen], [`kept_33_${L3}`]: [dog] },
+      22,
+      { bookHolder: 22, [L3]: [pen], [`kept_11_${L1}`]: [apple(1)], [`kept_33_${L3}`]: [dog] },
+    ],
+    [
+      "signed out: the holder's lists are put away and a guest's book is empty",
+      { bookHolder: 11, [L1]: [apple(1)], [L2]: [] },
+      null,
+      { [`kept_11_${L1}`]: [apple(1)] },
+    ],
+    [
+      'a put-away cut short goes on where it stopped',
+      { bookHolder: 11, [L1]: [apple(1)], [`kept_11_${L2}`]: [cat] },
+      null,
+      { [`kept_11_${L1}`]: [apple(1)], [`kept_11_${L2}`]: [cat] },
+    ],
+  ])('%s', (_case, before, pupil, after) => {
+    for (const [key, value] of Object.entries(before)) fake.storage.setSync(key, value);
+    if (pupil !== null) {
+      fake.storage.setSync('token', `tok-${pupil}`);
+      fake.storage.setSync('userId', String(pupil));
+    }
+    getWrongWords('grade3A', 'unit1', 'Level1');
+    const stored = fake.storage
+      .keys()
+      .filter((key) => !SIGN_IN.includes(key))
+      .map((key) => [key, fake.storage.getSync(key)]);
+    expect(Object.fromEntries(stored)).toEqual(after);
+  });
+
+  it('every operation reads and writes the book of whoever is signed in now', () => {
+    const as = (pupil: number | null) => {
+      if (pupil === null) return ['token', 'userId'].forEach((key) => fake.storage.removeSync(key));
+      fake.storage.setSync('token', `tok-${pupil}`);
+      fake.storage.setSync('userId', pupil);
+    };
+    as(11);
+    addWrongWord('grade3A', 'unit1', 'Level1', { word: 'apple', meaning: '苹果' });
+    as(22);
+    expect(getWrongWords('grade3A', 'unit1', 'Level1')).toEqual([]);
+    addWrongWord('grade3A', 'unit1', 'Level1', { word: 'pen', meaning: '钢笔' });
+    as(null);
+    removeWrongWord('grade3A', 'unit1', 'Level1', 'pen');
+    addWrongWord('grade3A', 'unit1', 'Level1', { word: 'cat', meaning: '猫' });
+    as(11);
+    expect(getWrongWords('grade3A', 'unit1', 'Level1').map((e) => e.word)).toEqual(['apple', 'cat']);
+    as(22);
+    expect(getWrongWords('grade3A', 'unit1', 'Level1').map((e) => e.word)).toEqual(['pen']);
+  });
+});
