@@ -571,3 +571,124 @@ describe('queue instances', () => {
     expect(isRetryTimerRunning()).toBe(false);
   });
 });
+
+describe('the pupils of a shared phone', () => {
+  /** Signs the pupil in (null: signed out), as the stored Sign-in data say. */
+  const as = (pupil: number | null) => {
+    if (pupil === null) {
+      fake.storage.removeSync('token');
+      fake.storage.removeSync('userId');
+      return;
+    }
+    fake.storage.setSync('token', `tok-${pupil}`);
+    fake.storage.setSync('userId', pupil);
+  };
+  /** Each request as [token, endpoint, lesson]. */
+  const sent = () =>
+    fake.requests.map((r) => [
+      r.headers.Authorization?.replace('Bearer ', ''),
+      r.url === PERF ? 'performance' : 'words',
+      (r.body as { lesson_id: number }).lesson_id,
+    ]);
+
+  it('a queued record names its pupil on the phone; the server never sees the name', async () => {
+    as(11);
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: { fail: 'network' } });
+    await submitLevelResult(play());
+    expect(readPerformanceQueue()).toMatchObject([{ play_id: 'play_1_of_test', owner_id: 11 }]);
+    expect(readWrongWordsQueue()).toMatchObject([{ play_id: 'play_1_of_test', owner_id: 11 }]);
+    serve({ [PERF]: OK, [WORDS]: OK });
+    await retryPendingUploads();
+    expect(fake.requests).toHaveLength(4);
+    for (const req of fake.requests) {
+      expect(req.body).toMatchObject({ play_id: 'play_1_of_test' });
+      expect(req.body).not.toHaveProperty('owner_id');
+    }
+    expect(readPerformanceQueue()).toEqual([]);
+  });
+
+  // In the queues: lesson 1 played by pupil 11, lesson 2 by pupil 22, lesson 3 by a guest (or an
+  // older version, which named nobody).
+  it.each<[string, number | null, number | undefined, number[], [number, number | undefined][]]>([
+    [
+      'pupil 22, nobody noted since the guest played: its own and the unnamed',
+      22,
+      undefined,
+      [2, 3],
+      [[1, 11]],
+    ],
+    [
+      'pupil 22, pupil 11 noted as the first sign-in after the guest',
+      22,
+      11,
+      [2],
+      [
+        [1, 11],
+        [3, 11],
+      ],
+    ],
+    ['pupil 11, noted as the first sign-in after the guest', 11, 11, [1, 3], [[2, 22]]],
+    [
+      'nobody',
+      null,
+      undefined,
+      [],
+      [
+        [1, 11],
+        [2, 22],
+        [3, undefined],
+      ],
+    ],
+  ])("a retry for %s sends only that pupil's", async (_case, pupil, noted, lessons, left) => {
+    fake.storage.setSync(
+      'pending_performance_data',
+      JSON.stringify([
+        perfRecord({ lesson_id: 1, owner_id: 11 }),
+        perfRecord({ lesson_id: 2, owner_id: 22 }),
+        perfRecord({ lesson_id: 3 }),
+      ]),
+    );
+    if (noted !== undefined) fake.storage.setSync('guestPlaysTaker', noted);
+    as(pupil);
+    serve({ [PERF]: OK, [WORDS]: OK });
+    await retryPendingUploads();
+    expect(sent()).toEqual(lessons.map((lesson) => [`tok-${pupil}`, 'performance', lesson]));
+    expect(readPerformanceQueue().map((r) => [r.lesson_id, r.owner_id])).toEqual(left);
+  });
+
+  it('a sign-in that changes while a play is being sent: the rest of the play waits for its pupil', async () => {
+    as(11);
+    let answer!: () => void;
+    serve({ [PERF]: () => new Promise<FakeReply>((done) => (answer = () => done(OK))), [WORDS]: OK });
+    const submitted = submitLevelResult(play());
+    await vi.advanceTimersByTimeAsync(0);
+    as(22);
+    answer();
+    expect(await submitted).toMatchObject({ success: false });
+    expect(sent()).toEqual([['tok-11', 'performance', 2]]);
+    expect(readWrongWordsQueue()).toMatchObject([{ play_id: 'play_1_of_test', owner_id: 11 }]);
+
+    await retryPendingUploads();
+    expect(sent()).toHaveLength(1);
+    as(11);
+    await retryPendingUploads();
+    expect(sent()).toEqual([
+      ['tok-11', 'performance', 2],
+      ['tok-11', 'words', 2],
+    ]);
+  });
+
+  it("the retry timer leaves another pupil's records alone", async () => {
+    as(11);
+    serve({ [PERF]: { fail: 'network' }, [WORDS]: { fail: 'network' } });
+    await submitLevelResult(play());
+    fake.requests.splice(0);
+    as(22);
+    serve({ [PERF]: OK, [WORDS]: OK });
+    startRetryTimer();
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(fake.requests).toEqual([]);
+    expect(logged('定时重试未同步数据')).toBe(false);
+    expect(readPerformanceQueue()).toHaveLength(1);
+  });
+});

@@ -5,11 +5,16 @@
 // Every play gets its own id (`play_id`), made with its records and kept with them through the
 // queues, so two plays of the same level both count while a record sent twice (a retry whose first
 // reply was lost) is stored once by the server.
+//
+// A phone may be shared: every queued record names the pupil who played (`owner_id`; none for a
+// guest) and is sent only while that pupil is signed in. A guest's records go to the first pupil
+// who signs in after them.
 import { platform } from '../platform';
 import type * as Performances from '@plimora/contract/performances';
 import type * as WrongWords from '@plimora/contract/wrongWords';
 import { api as appApi, type ApiClient } from '../api';
 import {
+  GUEST_PLAYS_TAKER_KEY,
   PENDING_COMBAT_POWER_KEY,
   PERFORMANCE_QUEUE_KEY,
   TOKEN_KEY,
@@ -18,6 +23,7 @@ import {
 import { ACCOUNT_TAB_URL } from '../urls';
 import { here, log } from './log';
 import { md5Hex } from './md5';
+import { signedInPupil } from './Utils';
 
 export { PENDING_COMBAT_POWER_KEY, PERFORMANCE_QUEUE_KEY, WRONG_WORDS_QUEUE_KEY };
 
@@ -31,9 +37,16 @@ const TOAST_MS = 2000;
 export const TEXT_SIGN_IN_EXPIRED = '登录已过期，请重新登录';
 export const TEXT_SIGN_IN_TO_SYNC = '请登录以同步进度和错词';
 
-/** Records always carry their play's id on this side. */
-export type PerformanceRecord = Performances.PerformanceRecord & { play_id: string };
-export type WrongWordsRecord = WrongWords.WrongWordsRecord & { play_id: string };
+/**
+ * On this side records always carry their play's id, and the id of the pupil who played unless a
+ * guest did; that one never goes to the server.
+ */
+interface OnThePhone {
+  play_id: string;
+  owner_id?: number;
+}
+export type PerformanceRecord = Performances.PerformanceRecord & OnThePhone;
+export type WrongWordsRecord = WrongWords.WrongWordsRecord & OnThePhone;
 export type UploadedWrongWord = Required<WrongWords.UploadedWrongWord>;
 
 /** What a level hands over at its end. */
@@ -81,11 +94,12 @@ export function newPlayId(source: RandomSource | undefined = globalThis.crypto):
 }
 
 /**
- * The id of a record queued before plays had ids: taken from its content, so every reading gives
- * the same id and the record is still sent once.
+ * The id of a record queued before plays had ids: taken from its content (as that version wrote
+ * it), so every reading gives the same id and the record is still sent once.
  */
-function storedRecordId(record: object): string {
-  return `q${md5Hex(new TextEncoder().encode(JSON.stringify(record)))}`;
+function storedRecordId(record: Record<string, unknown>): string {
+  const { owner_id: _owner, ...content } = record;
+  return `q${md5Hex(new TextEncoder().encode(JSON.stringify(content)))}`;
 }
 
 /* ---------- records ---------- */
@@ -111,10 +125,15 @@ export function roundTo2(value: unknown): number {
   return Number.isFinite(rounded) ? rounded : Math.round(n * 100) / 100;
 }
 
+/** The record's pupil, for a record of a guest's play nothing. */
+const ownedBy = (owner: number | null | undefined): { owner_id?: number } =>
+  owner === null || owner === undefined ? {} : { owner_id: owner };
+
 export function buildPerformanceRecord(
   input: LevelResultInput,
   lessonNumber: number,
   playId: string,
+  owner?: number | null,
 ): PerformanceRecord {
   const correct = whole(input.correct);
   const wrong = whole(input.wrong);
@@ -134,6 +153,7 @@ export function buildPerformanceRecord(
     stars: num(input.stars),
     accuracy: roundTo2(input.accuracy),
     play_id: playId,
+    ...ownedBy(owner),
   };
 }
 
@@ -152,6 +172,7 @@ export function buildWrongWordsRecord(
   input: LevelResultInput,
   lessonNumber: number,
   playId: string,
+  owner?: number | null,
 ): WrongWordsRecord {
   return {
     grade_id: input.gradeId,
@@ -160,6 +181,7 @@ export function buildWrongWordsRecord(
     level_id: input.levelId,
     words: uploadWords(input.wrongWords),
     play_id: playId,
+    ...ownedBy(owner),
   };
 }
 
@@ -169,6 +191,13 @@ interface Queued {
   lesson_id?: unknown;
   level_id?: unknown;
   play_id: string;
+  owner_id?: unknown;
+}
+
+/** The pupil a record belongs to; null for a guest's (and an older version's) record. */
+function ownerOf(record: Queued): number | null {
+  const id = Number.parseInt(String(record.owner_id ?? ''), 10);
+  return Number.isFinite(id) ? id : null;
 }
 
 const missing = (v: unknown): boolean => v === undefined || v === null || v === '';
@@ -243,10 +272,50 @@ function removeFromQueue(key: string, playId: string, texts: QueueTexts): void {
   );
 }
 
+/** Every record in a queue, whoever played it. */
 export const readPerformanceQueue = (): PerformanceRecord[] =>
   readQueue<PerformanceRecord>(PERFORMANCE_QUEUE_KEY, PERFORMANCE_TEXTS);
 export const readWrongWordsQueue = (): WrongWordsRecord[] =>
   readQueue<WrongWordsRecord>(WRONG_WORDS_QUEUE_KEY, WRONG_WORDS_TEXTS);
+
+/**
+ * Gives a guest's queued records to their pupil: the first to sign in after them (noted at each
+ * sign-in until the queue has looked), or without a note the pupil signed in now (records of older
+ * versions, which name nobody). Runs before the queue is read for sending or written for a play.
+ */
+function settleGuestPlays(): void {
+  const storage = platform.storage;
+  const noted = Number.parseInt(String(storage.getSync(GUEST_PLAYS_TAKER_KEY) ?? ''), 10);
+  const taker = Number.isFinite(noted) ? noted : signedInPupil();
+  if (taker !== null) {
+    const queues: [string, QueueTexts][] = [
+      [PERFORMANCE_QUEUE_KEY, PERFORMANCE_TEXTS],
+      [WRONG_WORDS_QUEUE_KEY, WRONG_WORDS_TEXTS],
+    ];
+    for (const [key, texts] of queues) {
+      const list = readQueue<Queued>(key, texts);
+      if (list.some((r) => ownerOf(r) === null))
+        writeQueue(
+          key,
+          list.map((r) => (ownerOf(r) === null ? { ...r, owner_id: taker } : r)),
+          texts,
+        );
+    }
+  }
+  storage.removeSync(GUEST_PLAYS_TAKER_KEY);
+}
+
+/** Whether the record may go now: it is the signed-in pupil's (a guest's when nobody is). */
+const isMine = (record: Queued): boolean => ownerOf(record) === signedInPupil();
+
+const mine = <T extends Queued>(list: T[]): T[] => list.filter(isMine);
+
+/** How many plays of the signed-in pupil wait to be sent. */
+export function waitingPlayCount(): number {
+  settleGuestPlays();
+  const waiting = [...mine(readPerformanceQueue()), ...mine(readWrongWordsQueue())];
+  return new Set(waiting.map((r) => r.play_id)).size;
+}
 
 /* ---------- notices ---------- */
 
@@ -332,17 +401,23 @@ export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
   const makePlayId = deps.newPlayId ?? (() => newPlayId());
   let retryTimer: ReturnType<typeof setInterval> | null = null;
 
-  async function upload(
-    send: () => ReturnType<ApiClient['performances']['upload']>,
-    record: object,
+  async function upload<T extends Queued>(
+    send: (wire: T) => ReturnType<ApiClient['performances']['upload']>,
+    record: T,
     texts: UploadTexts,
   ): Promise<UploadResult> {
     if (!getToken()) {
       log('error', here(), texts.noToken);
       return { success: false, error: 'No token' };
     }
+    // Checked with the send, in one step: the token the request takes is the pupil's just checked.
+    if (ownerOf(record) !== null && !isMine(record)) {
+      log('warn', here(), 'Record of another pupil kept for them:', record.play_id);
+      return { success: false, error: 'Not this pupil' };
+    }
     log('log', here(), texts.attempt, record);
-    const result = await send();
+    const { owner_id: _owner, ...wire } = record;
+    const result = await send(wire as T);
     if (result.ok) {
       log('log', here(), texts.ok, result.data);
       return { success: true };
@@ -366,13 +441,17 @@ export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
   const queue: UploadQueue = {
     uploadPerformance: (record) =>
       upload(
-        () => client.performances.upload(record, { fallback: '服务器错误' }),
+        (wire) => client.performances.upload(wire, { fallback: '服务器错误' }),
         record,
         PERFORMANCE_UPLOAD,
       ),
 
     uploadWrongWords: (record) =>
-      upload(() => client.wrongWords.upload(record, { fallback: '服务器错误' }), record, WRONG_WORDS_UPLOAD),
+      upload(
+        (wire) => client.wrongWords.upload(wire, { fallback: '服务器错误' }),
+        record,
+        WRONG_WORDS_UPLOAD,
+      ),
 
     async submitLevelResult(input) {
       const { gradeId, unitId, lessonId, levelId } = input;
@@ -387,9 +466,12 @@ export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
         toast('课程ID格式无效，无法上传');
         return { success: false, error: 'Invalid lessonId' };
       }
+      // A guest's earlier records go to their pupil before this one joins them.
+      settleGuestPlays();
       const playId = makePlayId();
-      const performance = buildPerformanceRecord(input, lessonNumber, playId);
-      const wrongWords = buildWrongWordsRecord(input, lessonNumber, playId);
+      const owner = signedInPupil();
+      const performance = buildPerformanceRecord(input, lessonNumber, playId, owner);
+      const wrongWords = buildWrongWordsRecord(input, lessonNumber, playId, owner);
       log('log', here(), 'Calculated combat_power_increment:', {
         combat_power_increment: performance.combat_power_increment,
         combatPowerIncrement: input.combatPowerIncrement,
@@ -423,8 +505,9 @@ export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
     },
 
     async retryPendingUploads() {
-      const performances = readPerformanceQueue();
-      const wrongWords = readWrongWordsQueue();
+      settleGuestPlays();
+      const performances = mine(readPerformanceQueue());
+      const wrongWords = mine(readWrongWordsQueue());
       if (performances.length === 0 && wrongWords.length === 0) {
         log('log', here(), 'No pending data to upload');
         return { success: true, results: [] };
@@ -472,7 +555,8 @@ export function createUploadQueue(deps: UploadQueueDeps = {}): UploadQueue {
       void queue.retryPendingUploads().catch((err) => log('error', here(), 'Retry failed:', err));
       if (retryTimer !== null) clearInterval(retryTimer);
       retryTimer = setInterval(async () => {
-        const waiting = readPerformanceQueue().length > 0 || readWrongWordsQueue().length > 0;
+        settleGuestPlays();
+        const waiting = mine(readPerformanceQueue()).length > 0 || mine(readWrongWordsQueue()).length > 0;
         if (!waiting || !getToken()) return;
         log('log', here(), '定时重试未同步数据');
         try {
