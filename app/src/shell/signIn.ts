@@ -1,7 +1,8 @@
 // The Sign-in data and what every way of signing in shares.
 import { platform } from '../platform';
-import { SIGN_IN_KEYS, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
+import { NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY, USER_KEY } from '../storageKeys';
 import { closeSocket, initSocket } from '../utils/socket';
+import { claimForSignedInPupil, endSignIn } from '../utils/Utils';
 import type { SignedIn } from '@plimora/contract/auth';
 import type { ApiResult } from '../api';
 import { runChannelStartHook } from './channel';
@@ -9,8 +10,9 @@ import { runChannelStartHook } from './channel';
 /** The server's reply text when this account signed in on another device. */
 export const SIGNED_IN_ELSEWHERE = '账号已在其他设备登录';
 
+/** Removes the Sign-in data; what the pupil played stays on the phone for them (`endSignIn`). */
 export function removeSignInData(): void {
-  for (const key of SIGN_IN_KEYS) platform.storage.removeSync(key);
+  endSignIn();
 }
 
 /**
@@ -44,6 +46,8 @@ export function storeSignIn(data: SignedInData | null | undefined, options: { us
   platform.storage.setSync(TOKEN_KEY, token);
   platform.storage.setSync(USER_ID_KEY, userId);
   platform.storage.setSync(NICKNAME_KEY, nickname);
+  // The pupil's book and plays come back, and a guest's become theirs.
+  claimForSignedInPupil();
   return token;
 }
 

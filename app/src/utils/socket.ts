@@ -10,9 +10,9 @@ import type {
 } from '@plimora/contract/realtime';
 import { platform as installedPlatform, type Platform, type SocketTask } from '../platform';
 import { API_BASE } from '../config';
-import { SIGN_IN_KEYS } from '../storageKeys';
 import { WELCOME_URL } from '../urls';
 import { here, log } from './log';
+import { endSignIn } from './Utils';
 
 /** App-wide event carrying each new chat message of the joined group. */
 export const NEW_MESSAGE_EVENT = 'socket:newMessage';
@@ -270,8 +270,8 @@ export function createRealtimeChannel(deps: RealtimeChannelDeps = {}): RealtimeC
         confirmText: '重新登录',
       })
       .then(() => {
-        const { storage } = services();
-        for (const key of SIGN_IN_KEYS) storage.removeSync(key);
+        // The sign-in data go; what the pupil played stays theirs.
+        endSignIn(services().storage);
         closeSocket();
         setTimeout(() => {
           services()

@@ -5,6 +5,7 @@ import { APP_HIDE_EVENT, createApp, type AppInstance } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { closeSocket, initSocket } from '../../utils/socket';
 import { createUploadQueue, installUploadQueue } from '../../utils/Performance';
+import { addWrongWord } from '../../utils/Utils';
 import { createMyPage, type GroupRow, type MyFields, type MyPage } from './my';
 
 let fake: FakePlatform;
@@ -781,27 +782,32 @@ describe('signing out', () => {
     await expectSignedOut();
   });
 
-  it('asks before dropping results that could not be sent; "暂不退出" keeps everything', async () => {
+  it('keeps what could not be sent for the pupil without asking, and empties the rest of the store', async () => {
     fake.storage.setSync('pending_performance_data', JSON.stringify([record]));
     fake.storage.setSync('pending_wrong_words', JSON.stringify([{ ...record, words: [] }]));
+    addWrongWord('grade3A', 'unit1', 'Level1', { word: 'apple', meaning: '苹果' });
     replies['/api/performances/upload'] = () => OFFLINE;
     replies['/api/wrong_words/upload'] = () => OFFLINE;
-    let done = page.logout();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(fake.modals.at(-1)).toMatchObject({ title: '学习记录未上传', confirmText: '仍然退出' });
-    expect(fake.modals.at(-1)!.content).toContain('1次练习');
-    fake.answerModal(false);
-    await done;
-    expect(page.state.isLoggedIn).toBe(true);
-    expect(fake.storage.getSync('token')).toBe('tok');
-    expect(fake.storage.getSync('pending_performance_data')).toContain('play_0001');
-    expect(calls('/api/auth/logout')).toEqual([]);
-
-    done = page.logout();
-    await vi.advanceTimersByTimeAsync(0);
-    fake.answerModal(true);
-    await done;
-    await expectSignedOut();
+    await page.logout();
+    expect(fake.modals).toEqual([]);
+    expect(calls('/api/auth/logout')).toHaveLength(1);
+    expect(fake.storage.keys().sort()).toEqual([
+      'kept_7_wrongWords_grade3A_unit1_Level1',
+      'pending_performance_data',
+      'pending_wrong_words',
+    ]);
+    // the queued play and the book are now the signed-out pupil's, sent and shown for them alone
+    expect(JSON.parse(fake.storage.getSync('pending_performance_data') as string)).toEqual([
+      { ...record, owner_id: 7 },
+    ]);
+    expect(JSON.parse(fake.storage.getSync('pending_wrong_words') as string)).toEqual([
+      { ...record, words: [], owner_id: 7 },
+    ]);
+    expect(fake.storage.getSync('kept_7_wrongWords_grade3A_unit1_Level1')).toEqual([
+      { word: 'apple', meaning: '苹果', count: 1 },
+    ]);
+    expect([page.state.isLoggedIn, page.state.displayName]).toEqual([false, '游客']);
+    expect(fake.fs.paths('/_files/saved/')).toEqual([]);
   });
 });
 

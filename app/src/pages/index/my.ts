@@ -5,12 +5,12 @@ import { platform, type EventBus, type PageHooks } from '../../platform';
 import { api } from '../../api';
 import { APP_HIDE_EVENT } from '../../App';
 import { THEME_BLUE } from '../../config';
-import { restartChannel, storeSignIn } from '../../shell/signIn';
-import { NICKNAME_KEY, SIGN_IN_KEYS, TOKEN_KEY, USER_ID_KEY } from '../../storageKeys';
+import { removeSignInData, restartChannel, storeSignIn } from '../../shell/signIn';
+import { isPupilRecordKey, NICKNAME_KEY, TOKEN_KEY, USER_ID_KEY } from '../../storageKeys';
 import { ABOUT_URL, CONTACT_URL, SETTINGS_URL } from '../../urls';
 import { here, log } from '../../utils/log';
 import { closeSocket, initSocket } from '../../utils/socket';
-import { readPerformanceQueue, readWrongWordsQueue, retryPendingUploads } from '../../utils/Performance';
+import { retryPendingUploads, waitingPlayCount } from '../../utils/Performance';
 import { removeSavedResources } from '../../utils/ResourceManager';
 import {
   createMyDialogs,
@@ -64,6 +64,13 @@ export interface MyPage extends PageHooks, MyDialogsPanel, MyGroupsPanel {
   state: MyState;
   logout(): Promise<void>;
   openTool(tool: ToolName): void;
+}
+
+/** A key of the pupils' own records that holds some (an emptied queue is left as "[]"). */
+function holdsPupilRecords(key: string): boolean {
+  if (!isPupilRecordKey(key)) return false;
+  const value = platform.storage.getSync(key);
+  return !(value === '' || value === '[]' || (Array.isArray(value) && value.length === 0));
 }
 
 // The channel closes each time the app goes to the background; the hook is set once for the app's
@@ -148,13 +155,9 @@ export function createMyPage(): MyPage {
     void page.loadGroups();
   }
 
-  /** Sends the waiting results once; answers how many plays are still not on the server. */
-  async function flushResults(): Promise<number> {
-    const waiting = () => {
-      const ids = [...readPerformanceQueue(), ...readWrongWordsQueue()].map((r, i) => r.play_id ?? `#${i}`);
-      return new Set(ids).size;
-    };
-    if (waiting() === 0) return 0;
+  /** Sends the pupil's waiting results once, while the sign-in still holds. */
+  async function flushResults(): Promise<void> {
+    if (waitingPlayCount() === 0) return;
     platform.ui.showLoading({ title: '正在上传学习记录...', mask: true });
     try {
       await retryPendingUploads();
@@ -163,7 +166,6 @@ export function createMyPage(): MyPage {
     } finally {
       platform.ui.hideLoading();
     }
-    return waiting();
   }
 
   const page: MyPage = {
@@ -172,20 +174,12 @@ export function createMyPage(): MyPage {
     ...groups.panel,
 
     async logout() {
-      // Results still waiting are tried once; what stays is dropped only when the pupil says so.
-      const left = await flushResults();
-      if (left > 0) {
-        const answer = await platform.ui.showModal({
-          title: '学习记录未上传',
-          content: `还有${left}次练习的记录没有上传，退出登录后将无法找回。确定退出吗？`,
-          confirmText: '仍然退出',
-          cancelText: '暂不退出',
-        });
-        if (!answer.confirm) return;
-      }
+      // Results still waiting are tried once. What cannot go now is not lost: it stays on the
+      // phone with the pupil's wrong-word book, both theirs again when they sign in here next.
+      await flushResults();
       // The request takes its token now; the store is emptied without waiting for the reply.
       void api.auth.logout({ timeout: LOGOUT_TIMEOUT_MS });
-      for (const key of SIGN_IN_KEYS) platform.storage.removeSync(key);
+      removeSignInData();
       forgetSignIn();
       closeSocket();
       try {
@@ -194,7 +188,9 @@ export function createMyPage(): MyPage {
       } catch (err) {
         log('warn', here(), '退出时清理缓存文件失败:', err);
       } finally {
-        platform.storage.clearSync();
+        // All else goes; what the pupils of this phone played and did not send waits for them.
+        for (const key of platform.storage.keys())
+          if (!holdsPupilRecords(key)) platform.storage.removeSync(key);
       }
     },
 

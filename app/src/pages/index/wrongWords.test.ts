@@ -5,6 +5,7 @@ import { createApp } from '../../App';
 import { setLogChannel } from '../../utils/log';
 import { createAudioManager, installAudioManager, stopAudio } from '../../utils/AudioManager';
 import { addWrongWord, type WrongWordEntry } from '../../utils/Utils';
+import { removeSignInData, storeSignIn } from '../../shell/signIn';
 import { getWordList } from '../../courseware/lessons';
 import {
   ALL_RIGHT_TEXT,
@@ -299,5 +300,34 @@ describe('a level card', () => {
     expect(page.state.isLoading).toBe(false);
     expect(fake.storage.getSync('played_grade3A_unit1_Level5')).toBe(true);
     expect(fake.storage.getSync('temp_wrong_words_Level5')).toMatchObject([{ word: 'ruler', count: 1 }]);
+  });
+});
+
+describe('a shared phone', () => {
+  it("shows the signed-in pupil's words only; after a sign-out a guest sees none of them", async () => {
+    storeSignIn({ userId: 11, nickname: 'Amy', token: 'tok-amy' }, { user: true });
+    addWrongWord('grade3A', 'unit1', 'Level1', { word: 'ruler', meaning: '尺子' });
+    const page = await openTab();
+    const shown = () => page.state.allWrongWords.map((w) => w.word);
+    const showAgain = async () => {
+      await fake.nav.switchTab('/pages/index/index');
+      await fake.nav.switchTab('/pages/index/wrongWords');
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    expect(shown()).toEqual(['ruler']);
+
+    removeSignInData();
+    await showAgain();
+    expect([shown(), page.badge('Level1')]).toEqual([[], '']);
+
+    storeSignIn({ userId: 22, nickname: 'Bob', token: 'tok-bob' }, { user: true });
+    addWrongWord('grade3A', 'unit1', 'Level3', { word: 'pen', meaning: '钢笔' });
+    await showAgain();
+    expect([shown(), page.badge('Level1'), page.badge('Level3')]).toEqual([['pen'], '', '1']);
+
+    removeSignInData();
+    storeSignIn({ userId: 11, nickname: 'Amy', token: 'tok-amy-2' }, { user: true });
+    await showAgain();
+    expect([shown(), page.badge('Level1'), page.badge('Level3')]).toEqual([['ruler'], '1', '']);
   });
 });
