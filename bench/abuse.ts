@@ -14,12 +14,12 @@ const SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5
 const POSTERS = 40; // normal pupils taking turns, each far under the per-user limits
 
 // The production defaults, set explicitly so the figures measure the limits as they ship.
-// TRUST_PROXY lets the benchmark speak from many addresses through X-Forwarded-For.
+// TRUST_PROXY=true trusts one proxy in front: the benchmark plays that proxy and names each
+// caller's address as the last (here the only) X-Forwarded-For entry.
 const LIMITS = {
   TRUST_PROXY: 'true',
   LIMIT_JOIN_FAILURES_PER_USER: '20',
   LIMIT_JOIN_FAILURES_PER_ADDRESS: '100',
-  LIMIT_JOIN_FAILURES_TOTAL: '2000',
   LIMIT_GROUPS_PER_OWNER: '20',
   LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '300',
   LIMIT_LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS: '10',

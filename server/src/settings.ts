@@ -69,7 +69,6 @@ export interface LimitSettings {
   keyPrefix: string;
   joinFailuresPerUser: Rate;
   joinFailuresPerAddress: Rate;
-  joinFailuresTotal: Rate;
   groupsPerOwner: number;
   /** sendCode, verifyCode, register and resetPassword together, per address. */
   accountCallsPerAddress: Rate;
@@ -183,7 +182,6 @@ function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
     keyPrefix: env.LIMIT_KEY_PREFIX || 'plimora',
     joinFailuresPerUser: rate(env, 'LIMIT_JOIN_FAILURES_PER_USER', 20, 3600),
     joinFailuresPerAddress: rate(env, 'LIMIT_JOIN_FAILURES_PER_ADDRESS', 100, 3600),
-    joinFailuresTotal: rate(env, 'LIMIT_JOIN_FAILURES_TOTAL', 2000, 3600),
     groupsPerOwner: int(env, 'LIMIT_GROUPS_PER_OWNER', 20, 1, 1_000_000),
     accountCallsPerAddress: rate(env, 'LIMIT_ACCOUNT_CALLS_PER_ADDRESS', 300, 3600),
     loginFailuresPerNumberAndAddress: int(

@@ -24,54 +24,95 @@ const ROOMY = { LIMIT_ACCOUNT_CALLS_PER_ADDRESS: '100000' };
 
 describe('guessing invite codes', () => {
   let s: TestServer;
+  let code: string;
+  const BUSY = '10.0.9.9';
+  /** The account that failed twice at the busy address while it filled up (under its own 3). */
+  let filler: { token: string };
   beforeAll(async () => {
     s = await startServer({
       env: {
         ...ROOMY,
         LIMIT_JOIN_FAILURES_PER_USER: '3',
         LIMIT_JOIN_FAILURES_PER_ADDRESS: '5',
+        // No longer read: there is no ceiling for everyone together.
         LIMIT_JOIN_FAILURES_TOTAL: '8',
         LIMIT_GROUPS_PER_OWNER: '2',
       },
     });
+    const owner = await registerUser(s, 'owner001');
+    code = (await call(s, 'POST', '/api/groups/create', { name: '一班' }, owner.token)).body.data.invite_code;
+    // A school's address fills up with five wrong codes of two accounts...
+    const first = await registerUser(s, 'filler01');
+    filler = await registerUser(s, 'filler02');
+    for (const u of [first, first, first, filler, filler])
+      expect((await join(BUSY, u.token, 'AAAAAAAAAA')).status).toBe(404);
+    // ...and wrong codes elsewhere make eight in all, the old ceiling for everyone together.
+    for (let i = 0; i < 3; i++) {
+      const u = await registerUser(s, `spread0${i}`);
+      expect((await join(`10.0.8.${i}`, u.token, 'CCCCCCCCCC')).status).toBe(404);
+    }
   });
   afterAll(() => s.stop());
 
-  const join = (ip: string, token: string, code: string) =>
-    from(s, ip, 'POST', '/api/groups/join', { invite_code: code }, token);
+  const join = (ip: string, token: string, invite: string) =>
+    from(s, ip, 'POST', '/api/groups/join', { invite_code: invite }, token);
 
-  it('stops one user, one address and everyone together, and never counts a right code', async () => {
-    const owner = await registerUser(s, 'owner001');
-    const made = await call(s, 'POST', '/api/groups/create', { name: '一班' }, owner.token);
-    const code = made.body.data.invite_code as string;
-
-    // A right code, however often, costs nothing.
+  it('never counts a right code, however often', async () => {
     const friend = await registerUser(s, 'friend01');
     expect((await join('10.0.0.1', friend.token, code)).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await join('10.0.0.1', friend.token, code)).status).toBe(409);
+    for (let i = 0; i < 3; i++) expect((await join('10.0.0.1', friend.token, 'BBBBBBBBBB')).status).toBe(404);
+  });
 
-    // Per user: three wrong codes, then even the right one waits.
-    const guesser = await registerUser(s, 'guesser1');
-    for (let i = 0; i < 3; i++)
-      expect((await join('10.0.0.2', guesser.token, 'AAAAAAAAAA')).status).toBe(404);
-    const stopped = await join('10.0.0.2', guesser.token, code);
-    expect(stopped.status).toBe(429);
-    expect(stopped.body).toEqual({ code: 429, message: '邀请码错误次数过多，请60分钟后再试', data: null });
-    expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(60);
+  let quiet = 0;
+  type Who = 'fresh' | 'failed once here' | 'the filler' | 'failed once elsewhere' | 'over its own count';
+  it.each([
+    ['fresh', 'quiet', 'right', 200],
+    ['fresh', 'quiet', 'wrong', 404],
+    // A school behind one address: a pupil who has not failed always joins.
+    ['fresh', 'busy', 'right', 200],
+    // One try of its own, then it is a failing account there.
+    ['fresh', 'busy', 'wrong', 404],
+    ['failed once here', 'busy', 'right', 429],
+    ['failed once here', 'quiet', 'right', 200],
+    ['the filler', 'busy', 'right', 429],
+    ['the filler', 'busy', 'wrong', 429],
+    ['failed once elsewhere', 'busy', 'right', 429],
+    ['failed once elsewhere', 'quiet', 'right', 200],
+    ['over its own count', 'quiet', 'right', 429],
+    ['over its own count', 'busy', 'right', 429],
+  ] as [Who, 'busy' | 'quiet', 'right' | 'wrong', number][])(
+    'an account %s, at a %s address, with a %s code: %i',
+    async (who, where, which, status) => {
+      const u =
+        who === 'the filler' ? filler : await registerUser(s, `pupil${String(quiet).padStart(3, '0')}`);
+      const elsewhere = `10.0.1.${quiet++}`;
+      if (who === 'failed once here') expect((await join(BUSY, u.token, 'DDDDDDDDDD')).status).toBe(404);
+      if (who === 'failed once elsewhere')
+        expect((await join(elsewhere, u.token, 'DDDDDDDDDD')).status).toBe(404);
+      if (who === 'over its own count')
+        for (let i = 0; i < 3; i++) expect((await join(elsewhere, u.token, 'DDDDDDDDDD')).status).toBe(404);
+      const ip = where === 'busy' ? BUSY : `10.0.2.${quiet}`;
+      const res = await join(ip, u.token, which === 'right' ? code : 'EEEEEEEEEE');
+      expect(res.status).toBe(status);
+      if (status === 429) {
+        expect(res.body).toEqual({ code: 429, message: '邀请码错误次数过多，请60分钟后再试', data: null });
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(60);
+      }
+      // A right code that joined left no count behind: the next wrong one is still answered.
+      if (status === 200) expect((await join(ip, u.token, 'FFFFFFFFFF')).status).toBe(404);
+    },
+  );
 
-    // Per address: fresh accounts from one address share its count (3 above + 2 here).
-    const second = await registerUser(s, 'guesser2');
-    for (let i = 0; i < 2; i++) expect((await join('10.0.0.2', second.token, 'BBBBBBBBBB')).status).toBe(404);
-    const third = await registerUser(s, 'guesser3');
-    expect((await join('10.0.0.2', third.token, code)).status).toBe(429);
-
-    // In total: five failures so far; three more from new addresses and accounts reach the ceiling.
-    for (let i = 0; i < 3; i++) {
-      const u = await registerUser(s, `spread0${i}`);
-      expect((await join(`10.0.1.${i}`, u.token, 'CCCCCCCCCC')).status).toBe(404);
-    }
-    const late = await registerUser(s, 'latecome');
-    expect((await join('10.0.2.1', late.token, code)).status).toBe(429);
+  it('lets tries sent together pass only as far as the counts go', async () => {
+    const atBusy = await registerUser(s, 'racer001');
+    const busy = await Promise.all(Array.from({ length: 5 }, () => join(BUSY, atBusy.token, 'GGGGGGGGGG')));
+    expect(busy.map((r) => r.status).sort()).toEqual([404, 429, 429, 429, 429]);
+    const alone = await registerUser(s, 'racer002');
+    const quietly = await Promise.all(
+      Array.from({ length: 6 }, () => join('10.0.3.1', alone.token, 'GGGGGGGGGG')),
+    );
+    expect(quietly.map((r) => r.status).sort()).toEqual([404, 404, 404, 429, 429, 429]);
   });
 
   it('caps the groups one user owns', async () => {

@@ -92,7 +92,7 @@ describe('settings', () => {
       },
       limits: {
         joinFailuresPerUser: { points: 20, seconds: 3600 },
-        joinFailuresTotal: { points: 2000, seconds: 3600 },
+        joinFailuresPerAddress: { points: 100, seconds: 3600 },
         groupsPerOwner: 20,
         accountCallsPerAddress: { points: 300, seconds: 3600 },
         loginFailuresPerNumberAndAddress: 10,
@@ -133,6 +133,10 @@ describe('settings', () => {
 
   it.each(['yes', '10.0.0.0/33', '10.0.0.1/8/1', 'proxy.local', '11'])('refuses TRUST_PROXY=%s', (raw) => {
     expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('starts with LIMIT_JOIN_FAILURES_TOTAL still set: there is no ceiling for everyone together now', () => {
+    expect(loadSettings({ LIMIT_JOIN_FAILURES_TOTAL: '0' }).limits).not.toHaveProperty('joinFailuresTotal');
   });
 
   it('accepts production with the http provider', () => {

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { sendReused } from '../db/replies.js';
+import { refusal } from '../lib/limits.js';
 import { badRequest, conflict, notFound, ok } from '../lib/reply.js';
 import { positiveId } from '../lib/schema.js';
 import { monthRange } from '../lib/time.js';
@@ -145,16 +146,23 @@ export async function groupRoutes(scope: FastifyInstance, ctx: Ctx): Promise<voi
     const user = currentUser(req);
     const code = req.body.invite_code.trim().toUpperCase();
     // Every try is counted before the lookup, so tries sent together cannot pass the limits
-    // together; a code that names a group takes its counts back.
-    const counters = [
-      ['joinFailuresPerUser', user.id],
-      ['joinFailuresPerAddress', req.ip],
-      ['joinFailuresTotal', 'all'],
-    ] as const;
-    for (const [name, key] of counters) await ctx.limits.take(name, key, JOIN_TOO_MANY);
+    // together; a code that names a group takes its counts back. Past its own count an account
+    // waits. An address past its count (a school behind one address) refuses only accounts that
+    // have failed within the hour themselves, so a pupil who has not failed always joins, and each
+    // other account there gets a single try.
+    const mine = await ctx.limits.count('joinFailuresPerUser', user.id);
+    if (mine.over) throw refusal(JOIN_TOO_MANY, mine.msBeforeNext);
+    const here = await ctx.limits.count('joinFailuresPerAddress', req.ip);
+    const giveBack = () =>
+      Promise.all([
+        ctx.limits.giveBack('joinFailuresPerUser', user.id),
+        ctx.limits.giveBack('joinFailuresPerAddress', req.ip),
+      ]);
+    // The account's earlier tries, tries in flight included, are failures until they give back.
+    if (here.over && mine.count > 1) throw refusal(JOIN_TOO_MANY, here.msBeforeNext);
     const group = await groupByInviteCode(ctx.db, code);
     if (!group) throw notFound('邀请码无效，请检查后重试');
-    await Promise.all(counters.map(([name, key]) => ctx.limits.giveBack(name, key)));
+    await giveBack();
     const joined = await ctx.db.transaction().execute(async (trx) => {
       // The group may have been deleted since it was looked up. On PostgreSQL its row also
       // serialises racing joins, which would otherwise both pass the checks below.

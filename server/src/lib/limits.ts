@@ -15,7 +15,6 @@ import { ApiError } from './reply.js';
 export type LimitName =
   | 'joinFailuresPerUser'
   | 'joinFailuresPerAddress'
-  | 'joinFailuresTotal'
   | 'accountCallsPerAddress'
   | 'messagesPerUser'
   | 'uploadsPerUser'
@@ -26,7 +25,6 @@ export type LimitName =
 const RATES: readonly LimitName[] = [
   'joinFailuresPerUser',
   'joinFailuresPerAddress',
-  'joinFailuresTotal',
   'accountCallsPerAddress',
   'messagesPerUser',
   'uploadsPerUser',
@@ -38,9 +36,23 @@ const RATES: readonly LimitName[] = [
 export interface Limits {
   /** Counts one against `key`; over the limit it throws 429 with `message`. */
   take(name: LimitName, key: string | number, message: string): Promise<void>;
+  /**
+   * Counts one against `key` and says where the count stands, refusing nothing: for rules that
+   * decide from several counts.
+   */
+  count(name: LimitName, key: string | number): Promise<Counted>;
   /** Takes back one count (a call counted before it was known to be harmless). */
   giveBack(name: LimitName, key: string | number): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface Counted {
+  /** Counts in the window, this one included. */
+  count: number;
+  /** Past the limit with this one. */
+  over: boolean;
+  /** Until the window's counts expire. */
+  msBeforeNext: number;
 }
 
 /** "…请N分钟后再试" for waits of a minute or more, "请稍后再试" below. */
@@ -49,9 +61,10 @@ export function retryText(prefix: string, msBeforeNext: number): string {
   return msBeforeNext >= 60_000 ? `${prefix}，请${minutes}分钟后再试` : `${prefix}，请稍后再试`;
 }
 
-function tooMany(message: string, res: RateLimiterRes | null): ApiError {
-  const err = new ApiError(429, message);
-  if (res) (err as ApiError & { retryAfterMs?: number }).retryAfterMs = res.msBeforeNext;
+/** The 429 of a limit past its count, with the wait in its text and in `Retry-After`. */
+export function refusal(message: string, msBeforeNext: number): ApiError {
+  const err = new ApiError(429, retryText(message, msBeforeNext));
+  (err as ApiError & { retryAfterMs?: number }).retryAfterMs = msBeforeNext;
   return err;
 }
 
@@ -104,9 +117,17 @@ export async function createLimits(settings: LimitSettings, redisUrl: string): P
       try {
         await of(name).consume(String(key));
       } catch (res) {
-        if (res instanceof RateLimiterRes) throw tooMany(retryText(message, res.msBeforeNext), res);
+        if (res instanceof RateLimiterRes) throw refusal(message, res.msBeforeNext);
         throw res;
       }
+    },
+    async count(name, key) {
+      const res = await of(name).penalty(String(key), 1);
+      return {
+        count: res.consumedPoints,
+        over: res.consumedPoints > settings[name].points,
+        msBeforeNext: res.msBeforeNext,
+      };
     },
     async giveBack(name, key) {
       await of(name).reward(String(key), 1);
