@@ -152,7 +152,7 @@ function attacksFor(setup: Setup): [string, Attack][] {
       }),
     ],
     [
-      'wrong-word volume (a member, 200 long words an upload, 20 at once)',
+      'wrong-word volume (a member, 200 long words outside the course an upload, all dropped; 20 at once)',
       flood(20, async (i) => {
         const r = await api(
           attacker.ip,

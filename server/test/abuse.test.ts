@@ -1,8 +1,19 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hashLoad, setHashConcurrency, withHashSlot } from '../src/auth/crypto.js';
-import { call, lastCode, newPhone, registerUser, startServer, type TestServer } from './helpers.js';
+import { REPO_ROOT } from '../src/settings.js';
+import {
+  call,
+  lastCode,
+  newPhone,
+  registerUser,
+  startServer,
+  uploadRecord,
+  type TestServer,
+} from './helpers.js';
 
 // Each attack runs a bounded number of calls against a server with small limits, on loopback.
 
@@ -126,6 +137,16 @@ describe('guessing invite codes', () => {
   });
 });
 
+/** Every distinct word of the course, in course order, with its first meaning. */
+const COURSE: { word: string; meaning: string }[] = (() => {
+  const lessons = JSON.parse(
+    fs.readFileSync(path.join(REPO_ROOT, 'app/src/courseware/words.json'), 'utf8'),
+  ) as Record<string, { word: string; meaning: string }[]>;
+  const seen = new Map<string, { word: string; meaning: string }>();
+  for (const list of Object.values(lessons)) for (const w of list) if (!seen.has(w.word)) seen.set(w.word, w);
+  return [...seen.values()];
+})();
+
 describe('wrong-word volume', () => {
   let s: TestServer;
   beforeAll(async () => {
@@ -142,8 +163,19 @@ describe('wrong-word volume', () => {
   afterAll(() => s.stop());
 
   const lesson = { grade_id: 'grade4A', unit_id: 'unit2', lesson_id: 1, level_id: 'Level4' };
-  const words = (prefix: string, n: number, count = 1) =>
-    Array.from({ length: n }, (_, i) => ({ word: `${prefix}${'x'.repeat(90)}${i}`, count }));
+  /** `n` distinct course words from the `from`-th on. */
+  const words = (from: number, n: number, count = 1) =>
+    COURSE.slice(from, from + n).map((w) => ({ word: w.word, meaning: w.meaning, count }));
+  const storedWords = async (id: number) =>
+    JSON.parse(
+      (
+        await s.ctx.db
+          .selectFrom('wrong_word_uploads')
+          .select('words')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).words,
+    ) as { word: string; meaning: string; count: number }[];
 
   it('keeps what one member sends within the caps, accepts every upload, and lists the most frequent', async () => {
     const u = await registerUser(s, 'flooder1');
@@ -152,17 +184,12 @@ describe('wrong-word volume', () => {
       call(s, 'POST', '/api/wrong_words/upload', { ...lesson, words: list }, u.token);
 
     // 60 words in one upload: the first 30 are kept, the upload is not refused.
-    const big = await send(words('a', 60));
+    const big = await send(words(0, 60));
     expect(big.body.code).toBe(200);
-    const row = await s.ctx.db
-      .selectFrom('wrong_word_uploads')
-      .select('words')
-      .where('id', '=', big.body.data.id)
-      .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.words)).toHaveLength(30);
+    expect(await storedWords(big.body.data.id)).toHaveLength(30);
     // New words past 40 a day are dropped; known words still add up, with a heavy count.
-    for (let i = 0; i < 5; i++) expect((await send(words(`b${i}`, 30))).body.code).toBe(200);
-    expect((await send(words('a', 3, 1000))).body.code).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await send(words(60 + 30 * i, 30))).body.code).toBe(200);
+    expect((await send(words(0, 3, 1000))).body.code).toBe(200);
 
     const stored = await s.ctx.db
       .selectFrom('wrong_word_days')
@@ -183,12 +210,97 @@ describe('wrong-word volume', () => {
     const list = board.body.data[0].wrong_words_list as { word: string; count: number }[];
     expect(list).toHaveLength(35);
     // The three heavy words are listed first, in upload order, with their sums.
-    expect(list.slice(0, 3).map((w) => [w.word.slice(0, 1), w.count])).toEqual([
-      ['a', 1001],
-      ['a', 1001],
-      ['a', 1001],
-    ]);
-    expect(list.filter((w) => w.word.startsWith('b1'))).toEqual([]);
+    expect(list.slice(0, 3).map((w) => [w.word, w.count])).toEqual(
+      COURSE.slice(0, 3).map((w) => [w.word, 1001]),
+    );
+    const lateComers = new Set(COURSE.slice(90, 120).map((w) => w.word));
+    expect(list.filter((w) => lateComers.has(w.word))).toEqual([]);
+  });
+
+  const junk = { word: 'x'.repeat(100), meaning: 'y'.repeat(200), count: 1 };
+  it.each([
+    [
+      'a course word with its meaning',
+      { word: 'ruler', meaning: '尺子' },
+      { word: 'ruler', meaning: '尺子' },
+    ],
+    ['a course word in capitals', { word: 'RULER', meaning: '尺子' }, { word: 'ruler', meaning: '尺子' }],
+    [
+      'a course word with a hyphen',
+      { word: 'Ice-Cream', meaning: '冰淇淋' },
+      { word: 'ice cream', meaning: '冰淇淋' },
+    ],
+    ['a word outside the course', { word: 'xylophonist', meaning: '木琴手' }, null],
+    ['100 characters outside the course', junk, null],
+    ['the longest course word and more', { word: 'walk like an elephant!', meaning: '' }, null],
+    // Meanings come from the course too: the word's own in the upload's lesson when the sent one
+    // is none of the course's.
+    [
+      'a course word with a made-up meaning',
+      { word: 'desk', meaning: '意'.repeat(200) },
+      { word: 'desk', meaning: '书桌' },
+    ],
+    ['a course word without a meaning', { word: 'desk' }, { word: 'desk', meaning: '书桌' }],
+    // Another lesson's meaning of the same word is the course's too.
+    [
+      'a course word with its meaning in another lesson',
+      { word: 'desk', meaning: '课桌' },
+      { word: 'desk', meaning: '课桌' },
+    ],
+  ])('stores %s as the course has it, or not at all', async (_what, sent, kept) => {
+    const u = await registerUser(s, 'cutwords');
+    const res = await call(
+      s,
+      'POST',
+      '/api/wrong_words/upload',
+      { grade_id: 'grade5A', unit_id: 'unit5', lesson_id: 1, level_id: 'Level4', words: [sent] },
+      u.token,
+    );
+    expect(res.body).toMatchObject({ code: 200, data: { duplicate: false } });
+    expect(await storedWords(res.body.data.id)).toEqual(kept ? [{ ...kept, count: 1 }] : []);
+  });
+
+  it('drops what is outside the course before the cap, so junk never pushes a course word out', async () => {
+    const u = await registerUser(s, 'cutwords');
+    const list = [
+      ...Array.from({ length: 99 }, (_, i) => ({ ...junk, word: `${i}${junk.word}`.slice(0, 100) })),
+      { word: 'pen', meaning: '钢笔', count: 2 },
+    ];
+    const res = await call(s, 'POST', '/api/wrong_words/upload', { ...lesson, words: list }, u.token);
+    expect(res.body.code).toBe(200);
+    expect(await storedWords(res.body.data.id)).toEqual([{ word: 'pen', meaning: '钢笔', count: 2 }]);
+    const days = await s.ctx.db
+      .selectFrom('wrong_word_days')
+      .select(['word', 'meaning'])
+      .where('user_id', '=', u.userId)
+      .execute();
+    expect(days).toEqual([{ word: 'pen', meaning: '钢笔' }]);
+  });
+
+  it('stores no wrong words that come inside a result upload', async () => {
+    const u = await registerUser(s, 'cutwords');
+    const res = await call(
+      s,
+      'POST',
+      '/api/performances/upload',
+      { ...uploadRecord(), wrongWords: [junk, { word: 'pen', meaning: '钢笔', count: 1 }] },
+      u.token,
+    );
+    expect(res.body.code).toBe(200);
+    for (const table of ['wrong_word_uploads', 'wrong_word_days'] as const) {
+      const rows = await s.ctx.db
+        .selectFrom(table)
+        .select('user_id')
+        .where('user_id', '=', u.userId)
+        .execute();
+      expect(rows).toEqual([]);
+    }
+    const row = await s.ctx.db
+      .selectFrom('performances')
+      .selectAll()
+      .where('id', '=', res.body.data.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain('x'.repeat(20));
   });
 });
 

@@ -138,7 +138,7 @@ describe('reused board and group-list replies', () => {
     const ww = {
       ...LESSON,
       level_id: 'Level1',
-      words: [{ word: 'kite', meaning: '风筝' }],
+      words: [{ word: 'ruler', meaning: '尺子' }],
       play_id: 'wrong-play-1',
     };
     expect((await call(s, 'POST', '/api/wrong_words/upload', ww, pupil.token)).body.code).toBe(200);
@@ -147,7 +147,7 @@ describe('reused board and group-list replies', () => {
       wrong_words_list: { word: string }[];
     }[];
     expect(day.find((e) => e.user_id === pupil.userId)?.wrong_words_list.map((w) => w.word)).toContain(
-      'kite',
+      'ruler',
     );
 
     await read(reads.stars(), owner);

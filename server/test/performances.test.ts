@@ -150,10 +150,8 @@ describe('uploads', () => {
       .where('user_id', '=', u.userId)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.words)).toEqual([
-      { word: 'ice-cream', meaning: '冰淇淋', count: 1 },
-      { word: 'Apple', meaning: '', count: 1 },
-    ]);
+    // Course words only, as the course spells them; "Apple" is none.
+    expect(JSON.parse(row.words)).toEqual([{ word: 'ice cream', meaning: '冰淇淋', count: 1 }]);
     for (const words of ['x', [{ meaning: 'm' }], [{ word: '' }], [{ word: 'a', count: -1 }]]) {
       expect((await call(s, 'POST', '/api/wrong_words/upload', { ...body, words }, u.token)).body.code).toBe(
         400,
@@ -271,7 +269,7 @@ describe('weekly matrix', () => {
       s,
       'POST',
       '/api/wrong_words/upload',
-      { ...base, level_id: 'Level5', words: [{ word: 'owl' }] },
+      { ...base, level_id: 'Level5', words: [{ word: 'ice cream' }] },
       b.token,
     );
 
@@ -297,9 +295,10 @@ describe('weekly matrix', () => {
         correct: 7,
         time_spent: expect.any(Number),
         wrong_words_list: [
-          { word: 'cat', meaning: '', count: 1 },
-          { word: 'dog', meaning: '', count: 2 },
-          { word: 'pig', meaning: '', count: 1 },
+          // Sent without meanings: the course's go with them.
+          { word: 'cat', meaning: '猫', count: 1 },
+          { word: 'dog', meaning: '狗', count: 2 },
+          { word: 'pig', meaning: '猪', count: 1 },
         ],
       }),
       expect.objectContaining({
@@ -307,7 +306,8 @@ describe('weekly matrix', () => {
         level_id: 'Level5',
         is_completed: false,
         combat_power: 0,
-        wrong_words_list: [{ word: 'owl', meaning: '', count: 1 }],
+        // The meaning it has in the upload's lesson (冰激凌 in lesson 5).
+        wrong_words_list: [{ word: 'ice cream', meaning: '冰淇淋', count: 1 }],
       }),
     ]);
     const partial = new URLSearchParams({ dimension: '错词', gradeId: 'grade5A', groupId: String(groupId) });

@@ -4,10 +4,11 @@ import * as wrongWords from '@plimora/contract/wrongWords';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
+import { courseCatalogue, courseMeaning, courseWord } from '../lib/course.js';
 import { ok } from '../lib/reply.js';
 import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { storeUpload } from '../performances/upload.js';
-import { keptWords } from './days.js';
+import { keptWords, type WordEntry } from './days.js';
 import { insertWrongWords, wrongWordsOfPlay } from './queries.js';
 
 export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -29,10 +30,21 @@ export async function wrongWordRoutes(scope: FastifyInstance, ctx: Ctx): Promise
       const user = currentUser(req);
       const b = req.body;
       const caps = ctx.settings.limits;
-      const words = keptWords(
-        b.words.map((w) => ({ word: w.word, meaning: w.meaning ?? '', count: w.count || 1 })),
-        caps.wrongWordsPerUpload,
-      );
+      // Only course words are kept, as the course spells them and with a course meaning, so what
+      // one pupil stores is bounded by the course. Dropped, not refused: a refused record would
+      // stay in the app's queue for ever.
+      const course = courseCatalogue();
+      const inCourse: WordEntry[] = [];
+      for (const w of b.words) {
+        const entry = courseWord(course, w.word);
+        if (!entry) continue;
+        inCourse.push({
+          word: entry.word,
+          meaning: courseMeaning(entry, w.meaning ?? '', b),
+          count: w.count || 1,
+        });
+      }
+      const words = keptWords(inCourse, caps.wrongWordsPerUpload);
       const record = {
         grade_id: b.grade_id,
         unit_id: b.unit_id,
