@@ -46,7 +46,7 @@ function faults(schema: TSchema, at: string): string[] {
 describe('contract', () => {
   it('gives every request field its own message and drops unknown fields', () => {
     const list = endpoints();
-    expect(list.length).toBe(22);
+    expect(list.length).toBe(23);
     const found = list.flatMap(([name, e]) =>
       (['body', 'querystring', 'params'] as const).flatMap((part) =>
         e[part] ? faults(e[part] as TSchema, `${name}.${part}`) : [],

@@ -38,6 +38,8 @@ export const API = {
     upload: '/api/performances/upload',
     stars: '/api/performances/stars',
     matrix: '/api/performances/matrix',
+    /** GET, owner only: a lesson's day matrices of a week at once. */
+    week: '/api/performances/week',
   },
   wrongWords: {
     upload: '/api/wrong_words/upload',

@@ -106,6 +106,19 @@ export const MatrixQuery = request({
 });
 export type MatrixQuery = Static<typeof MatrixQuery>;
 
+/** The days of a week's table: `date` and the seven days before it, as the board's day buttons go. */
+export const WEEK_DAYS = 8;
+
+/** A lesson's week for the group's owner: `date` is the newest day (the phone's today). */
+export const WeekQuery = request({
+  date: queryFields.date,
+  gradeId: queryFields.gradeId,
+  unitId: queryFields.unitId,
+  lessonId: queryFields.lessonId,
+  groupId: queryFields.groupId,
+});
+export type WeekQuery = Static<typeof WeekQuery>;
+
 /** A member's best play of the day for one level of the lesson. */
 export const StarEntry = Type.Object({
   user_id: Type.Integer(),
@@ -151,6 +164,17 @@ export const MatrixEntry = Type.Object({
 });
 export type MatrixEntry = Static<typeof MatrixEntry>;
 
+/** One day of a week's table: the day's matrix, as the matrix call answers it for that date. */
+export const WeekDay = Type.Object({
+  date: Type.String(),
+  entries: Type.Array(MatrixEntry),
+});
+export type WeekDay = Static<typeof WeekDay>;
+
+/** A lesson's week: `date` first, then each day before it. */
+export const Week = Type.Object({ days: Type.Array(WeekDay) });
+export type Week = Static<typeof Week>;
+
 /** One member and day of this month: sums over the day's plays of the grade. */
 export const BoardEntry = Type.Object({
   user_id: Type.Integer(),
@@ -172,3 +196,8 @@ export const matrix = endpoint({
   querystring: MatrixQuery,
   response: { 200: Reply(Type.Union([Type.Array(MatrixEntry), Type.Array(BoardEntry)])) },
 });
+/**
+ * GET, the group's owner only (a member is refused with 409, an outsider 404): the lesson's day
+ * matrices of `date` and the days before it, for a table to keep.
+ */
+export const week = endpoint({ querystring: WeekQuery, response: { 200: Reply(Week) } });

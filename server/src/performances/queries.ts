@@ -1,5 +1,5 @@
 import { LEVEL_IDS } from '@plimora/contract/course';
-import type { BoardEntry, MatrixEntry, StarEntry } from '@plimora/contract/performances';
+import type { BoardEntry, MatrixEntry, StarEntry, WeekDay } from '@plimora/contract/performances';
 import { sql, type Kysely } from 'kysely';
 import { fixedQuery, insertedId, returningId } from '../db/fast.js';
 import type { DB, Dialect } from '../db/index.js';
@@ -264,4 +264,30 @@ export async function monthBoard(
       stars: d.stars,
       plays: d.plays,
     }));
+}
+
+/** A day of a week's table: its date as the app wrote it and its bounds in the region. */
+export interface WeekDayRange {
+  date: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * A lesson's day matrices over several days, in the order of `days`: each exactly what the matrix
+ * call answers for that date, so a table made from it matches the board day by day.
+ */
+export async function weekMatrix(
+  db: DB,
+  dialect: Dialect,
+  q: Omit<LessonDay, 'start' | 'end'> & { days: readonly WeekDayRange[]; listed: number },
+): Promise<WeekDay[]> {
+  const { days, ...lesson } = q;
+  const week: WeekDay[] = [];
+  // One day after the other: the pool's other connections serve the boards of other groups meanwhile.
+  for (const day of days) {
+    const entries = await dayMatrix(db, dialect, { ...lesson, start: day.start, end: day.end });
+    week.push({ date: day.date, entries });
+  }
+  return week;
 }

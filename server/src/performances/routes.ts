@@ -2,16 +2,24 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LESSON_COUNT } from '@plimora/contract/course';
 import { API } from '@plimora/contract/paths';
 import * as performances from '@plimora/contract/performances';
-import { ACCURACY_TEXT, MAX_TIME_SPENT, type StarsQuery } from '@plimora/contract/performances';
+import { ACCURACY_TEXT, MAX_TIME_SPENT, WEEK_DAYS, type StarsQuery } from '@plimora/contract/performances';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { sendReused } from '../db/replies.js';
-import { checkMember, groupIdFrom, memberIds } from '../groups/access.js';
+import { checkMember, groupIdFrom, memberIds, requireOwner } from '../groups/access.js';
 import { badRequest, ok } from '../lib/reply.js';
 import { UPLOADS_TOO_MANY } from '../lib/texts.js';
 import { dayRange, monthDayStarts, parseDate } from '../lib/time.js';
-import { dayMatrix, monthBoard, playStatements, starsBoard, type LessonDay } from './queries.js';
+import {
+  dayMatrix,
+  monthBoard,
+  playStatements,
+  starsBoard,
+  weekMatrix,
+  type LessonDay,
+  type WeekDayRange,
+} from './queries.js';
 import { storeUpload } from './upload.js';
 
 function parseLesson(text: string): number {
@@ -28,6 +36,24 @@ function parseDay(ctx: Ctx, text: string): [number, number] {
 }
 
 type LessonQuery = StarsQuery;
+
+/** A member asking for the owner's table. */
+export const WEEK_OWNER_ONLY = '只有群主可以导出表格';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** `date` and the days before it, newest first, each with its bounds in the region. */
+function weekDays(ctx: Ctx, text: string): WeekDayRange[] {
+  const last = parseDate(text);
+  if (!last) throw badRequest('date 应为 YYYY-MM-DD 格式的日期');
+  return Array.from({ length: WEEK_DAYS }, (_, back) => {
+    // Calendar arithmetic in UTC, so the host's zone moves no day.
+    const d = new Date(Date.UTC(last.y, last.m - 1, last.d - back));
+    const day = { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
+    const [start, end] = dayRange(day, ctx.settings.tzRegion);
+    return { date: `${day.y}-${two(day.m)}-${two(day.d)}`, start, end };
+  });
+}
 
 export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -140,4 +166,24 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
       );
     },
   );
+
+  // The owner's table is read now and then, and checked again on every request: computed each time,
+  // from the same day matrices as the board, so it never differs from what the board showed.
+  app.get(API.performances.week, { onRequest: signedIn, schema: performances.week }, async (req) => {
+    const user = currentUser(req);
+    const q = req.query;
+    const groupId = groupIdFrom(q.groupId);
+    const lessonId = parseLesson(q.lessonId);
+    const days = weekDays(ctx, q.date);
+    await requireOwner(ctx, groupId, user.id, WEEK_OWNER_ONLY);
+    const week = await weekMatrix(ctx.db, ctx.dialect, {
+      groupId,
+      gradeId: q.gradeId,
+      unitId: q.unitId,
+      lessonId,
+      days,
+      listed: ctx.settings.limits.wrongWordsListed,
+    });
+    return ok({ days: week });
+  });
 }
