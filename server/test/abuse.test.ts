@@ -605,6 +605,13 @@ describe('odd text and bad paths', () => {
   it.each([
     ['zero-width only', '\u200b\u200c\u200d\u2060', '不能只有看不见的字符'],
     ['a byte-order mark and a Hangul filler', '\ufeff\u3164', '不能只有看不见的字符'],
+    // Marks with nothing to sit on, variation selectors and private-use characters draw nothing
+    // a reader can tell apart.
+    ['combining grapheme joiners', '\u034F'.repeat(4), '不能只有看不见的字符'],
+    ['variation selectors', '\uFE0F'.repeat(4), '不能只有看不见的字符'],
+    ['combining accents', '\u0301'.repeat(5), '不能只有看不见的字符'],
+    ['private-use characters', '\uE000\uE001\uF8FF\u{F0000}', '不能只有看不见的字符'],
+    ['accents and a zero-width space', '\u0301\u200B\u0301\u0301', '不能只有看不见的字符'],
     ['a right-to-left override', 'ab\u202Ecdef', '不能含有文字方向控制字符'],
     ['a direction isolate', '\u2067abcd\u2069', '不能含有文字方向控制字符'],
   ])('refuses a name of %s', async (_what, name, fault) => {
@@ -624,9 +631,15 @@ describe('odd text and bad paths', () => {
     expect(reg.body.code).toBe(400);
   });
 
-  it('accepts a name with an emoji joined by zero-width joiners', async () => {
-    const res = await call(s, 'POST', '/api/groups/create', { name: '👨‍👩‍👧一家' }, u.token);
+  it.each([
+    ['an emoji joined by zero-width joiners', '👨‍👩‍👧一家'],
+    ['letters with accents', 'Zoe\u0301 Li'],
+    ['an emoji with its variation selector', '\u2764\uFE0F小明'],
+  ])('accepts a name of %s', async (_what, name) => {
+    const res = await call(s, 'POST', '/api/groups/create', { name }, u.token);
     expect(res.body.code).toBe(200);
+    const nick = await call(s, 'PATCH', '/api/user/updateNickname', { nickname: name }, u.token);
+    expect(nick.body.code).toBe(200);
   });
 
   it.each(['/assets/%%', '/api/groups/%E0%A4%A', '/static/audio/%zz'])(

@@ -58,6 +58,28 @@ describe('chat', () => {
     expect((await post(content, a.token, type)).body.code).toBe(code);
   });
 
+  it.each([
+    ['a right-to-left override', 'abc\u202Edef', 'abcdef'],
+    ['every embedding and override', '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee', 'abcde'],
+    ['isolates', '\u2066x\u2067y\u2068z\u2069', 'xyz'],
+    ['marks and the Arabic letter mark', 'a\u200Eb\u200Fc\u061Cd', 'abcd'],
+    // Joiners keep emoji whole and are no direction control.
+    ['a joined emoji', '👨\u200D👩\u200D👧 好', '👨\u200D👩\u200D👧 好'],
+  ])('stores a message with %s without the direction controls', async (_what, content, stored) => {
+    const res = await post(content);
+    expect(res.body.data.content).toBe(stored);
+    const page = await call(s, 'GET', `/api/groups/${groupId}/messages?page=1&limit=1`, undefined, b.token);
+    expect(page.body.data[0]).toMatchObject({ id: res.body.data.id, content: stored });
+  });
+
+  it('refuses a message of direction controls only, as an empty one', async () => {
+    expect((await post('\u202E\u2066\u200F')).body).toEqual({
+      code: 400,
+      message: '消息内容应为1-500个字符',
+      data: null,
+    });
+  });
+
   it('refuses a text holding U+0000 on every database, storing nothing', async () => {
     const before = await call(s, 'GET', `/api/groups/${groupId}/messages?limit=50`, undefined, a.token);
     const refused = [

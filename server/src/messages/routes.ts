@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as messages from '@plimora/contract/messages';
-import { HISTORY_PAGE_MAX } from '@plimora/contract/limits';
+import { HISTORY_PAGE_MAX, MESSAGE_TEXT } from '@plimora/contract/limits';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, type ChatMessage } from '@plimora/contract/messages';
 import { API } from '@plimora/contract/paths';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, currentUser } from '../auth/sessions.js';
 import type { Ctx } from '../context.js';
 import { groupIdFrom, requireMember } from '../groups/access.js';
+import { withoutDirectionControls } from '../lib/names.js';
 import { badRequest, notFound, ok } from '../lib/reply.js';
 import { GROUP_NOT_FOUND } from '../lib/texts.js';
 import { insertMessage, messagePage, nicknameOf } from './queries.js';
@@ -50,7 +51,9 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
       const groupId = groupIdFrom(req.params.id);
       await requireMember(ctx, groupId, user.id);
       const now = ctx.now();
-      const { content } = req.body;
+      // A direction control would turn the text after it around for every reader of the chat.
+      const content = withoutDirectionControls(req.body.content);
+      if (content === '') throw badRequest(MESSAGE_TEXT);
       const id = await insertMessage(ctx.db, { groupId, senderId: user.id, content, now }).catch(
         (err: { code?: string; message?: string }) => {
           // The group was deleted since the membership check.
