@@ -282,6 +282,13 @@ describe('requests', () => {
       true,
     ],
     [
+      'performances.week',
+      (a) => a.performances.week({ date: 'd', gradeId: 'g', unitId: 'u', lessonId: 'l', groupId: '5' }),
+      'GET',
+      '/api/performances/week',
+      true,
+    ],
+    [
       'wrongWords.upload',
       (a) => a.wrongWords.upload({ ...upload, words: [] }),
       'POST',

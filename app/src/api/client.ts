@@ -201,6 +201,9 @@ export function createApiClient(deps: ApiClientDeps) {
         call<DataOf<typeof Performances.stars>>(signed('GET', API.performances.stars), query, o),
       matrix: (query: QueryOf<typeof Performances.matrix>, o?: CallOptions) =>
         call<DataOf<typeof Performances.matrix>>(signed('GET', API.performances.matrix), query, o),
+      /** The owner's table: a lesson's day matrices of a week. */
+      week: (query: QueryOf<typeof Performances.week>, o?: CallOptions) =>
+        call<DataOf<typeof Performances.week>>(signed('GET', API.performances.week), query, o),
     },
 
     wrongWords: {

@@ -270,7 +270,21 @@ export interface FileInfo {
   digest?: string;
 }
 
+/** A file made on the device (a picture, a table) to hand to another app or to keep. */
+export interface MadeFile {
+  /** The name it is offered under, with its extension ("一周战绩.png"). */
+  name: string;
+  /** Its media type ("image/png", "text/csv"). */
+  type: string;
+  data: Blob;
+}
+
 export interface FileStore {
+  /**
+   * Hands a made file to the user to keep: a download in a browser. Missing where the platform has
+   * no place for the user's own files.
+   */
+  offer?(file: MadeFile): Promise<void>;
   /** Saves a temporary file under the name and answers its saved path. */
   save(tempFilePath: string, name: string): Promise<string>;
   remove(path: string): Promise<void>;
@@ -379,6 +393,8 @@ export interface Permissions {
 export interface Album {
   /** Saves a picture file (a local path) to the photo album; in a browser, as a download named `name`. */
   saveImage(filePath: string, name?: string): Promise<void>;
+  /** Saves a picture made on the device, as `saveImage` does a file. */
+  savePicture?(picture: MadeFile): Promise<void>;
   /** Saving needs the album permission first (`permissions.request('album')`). */
   needsPermission?: boolean;
 }
@@ -425,6 +441,13 @@ export interface ShareService {
 /** The system share service, where the platform has one. */
 export interface Share {
   getServices(): Promise<ShareService[]>;
+  /**
+   * Whether the share sheet takes these files. Answered at once: a share must start within the tap
+   * that asked for it. Missing where the sheet takes no files.
+   */
+  canShareFiles?(files: MadeFile[]): boolean;
+  /** Hands files to the share sheet; rejects with a ShareError (cancelled, or refused). */
+  shareFiles?(files: MadeFile[], title?: string): Promise<void>;
 }
 
 /* ---------- the whole platform ---------- */

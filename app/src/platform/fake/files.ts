@@ -8,6 +8,7 @@ import type {
   Downloader,
   FileInfo,
   FileStore,
+  MadeFile,
 } from '../types';
 import type { FakeReply, FakeRequest } from './index';
 
@@ -27,6 +28,10 @@ export class FakeFileSystem {
    * blob: paths that die with the run, and /_files/ paths cannot be loaded.
    */
   noWorker = false;
+  /** The made files handed to the user to keep, in order. */
+  readonly offered: MadeFile[] = [];
+  /** Makes handing a made file over fail. */
+  failOffers = false;
   private counter = 0;
 
   write(path: string, content: string | Uint8Array = '', size?: number): string {
@@ -138,6 +143,10 @@ export function createFakeFileStore(fs: FakeFileSystem): FileStore {
     },
     async exists(path) {
       return fs.files.has(path);
+    },
+    async offer(file) {
+      if (fs.failOffers) throw new Error('saveFile:fail');
+      fs.offered.push(file);
     },
     persists: (path) => !path.startsWith('blob:'),
     loadable(path) {

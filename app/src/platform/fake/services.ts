@@ -4,6 +4,7 @@ import {
   type Album,
   type Browser,
   type ImagePreview,
+  type MadeFile,
   type Share,
   type ShareMessage,
   type ShareService,
@@ -19,6 +20,19 @@ export class FakeShare implements Share {
   readonly sent: { service: string; message: ShareMessage }[] = [];
   /** How often the list was read. */
   reads = 0;
+  /** The media types the sheet takes as files; none, as a browser without file sharing. */
+  fileTypes: string[] = [];
+  /** Every file share asked for, answered as `failWith` says. */
+  readonly sharedFiles: { files: MadeFile[]; title?: string }[] = [];
+
+  canShareFiles(files: MadeFile[]): boolean {
+    return files.length > 0 && files.every((f) => this.fileTypes.includes(f.type));
+  }
+
+  async shareFiles(files: MadeFile[], title?: string): Promise<void> {
+    this.sharedFiles.push({ files, title });
+    if (this.failWith !== null) throw new ShareError(this.failWith, `share:fail ${this.failWith}`);
+  }
 
   async getServices(): Promise<ShareService[]> {
     this.reads++;
@@ -63,10 +77,17 @@ export class FakeAlbum implements Album {
   needsPermission = false;
   failSaves = false;
   readonly saved: { path: string; name?: string }[] = [];
+  /** The pictures made on the device that were saved, in order. */
+  readonly pictures: MadeFile[] = [];
 
   async saveImage(path: string, name?: string): Promise<void> {
     if (this.failSaves) throw new Error('saveImageToPhotosAlbum:fail');
     this.saved.push({ path, name });
+  }
+
+  async savePicture(picture: MadeFile): Promise<void> {
+    if (this.failSaves) throw new Error('saveImageToPhotosAlbum:fail');
+    this.pictures.push(picture);
   }
 }
 

@@ -2,6 +2,7 @@
 // (or the downloads) and no permission is asked.
 import { platform } from '..';
 import type { Album } from '../types';
+import { downloadBlob } from './madeFile';
 
 export interface AlbumEnv {
   /** The bytes of a local file path. */
@@ -32,16 +33,11 @@ export function createWebAlbum(env: () => AlbumEnv = pageEnv): Album {
       const { read, document: doc } = env();
       const bytes = await read(filePath);
       if (!bytes.length) throw new Error('saveImageToPhotosAlbum:fail empty file');
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = fileName(filePath, name);
-      link.style.display = 'none';
-      doc.body.appendChild(link);
-      link.click();
-      link.remove();
-      // The download has its own copy once it started.
-      setTimeout(() => URL.revokeObjectURL(url), 60000);
+      downloadBlob(doc, new Blob([bytes as BlobPart], { type: 'image/png' }), fileName(filePath, name));
+    },
+    async savePicture(picture) {
+      if (!picture.data.size) throw new Error('saveImageToPhotosAlbum:fail empty file');
+      downloadBlob(env().document, picture.data, picture.name);
     },
   };
 }

@@ -6,6 +6,7 @@
 import type { FileInfo, FileStore } from '../types';
 import { FILES_CACHE, FILES_PREFIX } from '../../sw/files';
 import { browserControlledNow, loadablePath, persistsPath } from './filePaths';
+import { downloadBlob } from './madeFile';
 
 export { FILES_CACHE, FILES_PREFIX };
 
@@ -201,5 +202,8 @@ export function createWebFileStore(area: FileArea): FileStore {
     },
     persists: (path) => area.persists(path),
     loadable: (path) => area.loadable(path),
+    async offer(file) {
+      downloadBlob(document, file.data, file.name);
+    },
   };
 }

@@ -12,6 +12,7 @@ import { createAudioPool, lazyAudio } from './audioPool';
 import { createWebBrowser } from './browser';
 import { lazyService, preload } from './lazy';
 import { lazyFileServices } from './lazyFiles';
+import { canShareFiles } from './madeFile';
 import { here, log } from '../../utils/log';
 import type {
   Album,
@@ -208,17 +209,20 @@ export function createWebPlatform(routes: RouteDef[]): WebPlatform {
     // Where the page can share at all; the sheet itself comes with the about screen's first share.
     share:
       typeof navigator.share === 'function'
-        ? lazyService<Share>(() => import('./share').then((m) => m.createWebShare()!), {
-            waiting: ['getServices'],
-            queued: [],
-          })
+        ? {
+            ...lazyService<Share>(() => import('./share').then((m) => m.createWebShare()!), {
+              waiting: ['getServices', 'shareFiles'],
+              queued: [],
+            }),
+            canShareFiles: (files) => canShareFiles(navigator, files),
+          }
         : undefined,
     browser: createWebBrowser(),
     album: {
       // as the browser's album has it
       needsPermission: false,
       ...lazyService<Album>(() => import('./album').then((m) => m.createWebAlbum()), {
-        waiting: ['saveImage'],
+        waiting: ['saveImage', 'savePicture'],
         queued: [],
       }),
     },

@@ -1,4 +1,7 @@
-type Method<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+// Optional methods too: the loaded service is the one that has them.
+type Method<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof T];
 
 /** Code fetched once on first use; a failed fetch is tried again on the next use. */
 export interface LazyCode<T> {

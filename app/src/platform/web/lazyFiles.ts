@@ -12,7 +12,7 @@ export function lazyFileServices(
 ): { files: FileStore; downloader: Downloader } {
   const code = lazyCode(load);
   const files = lazyService<FileStore>(() => code.get().then((s) => s.files), {
-    waiting: ['save', 'remove', 'info', 'read', 'exists'],
+    waiting: ['save', 'remove', 'info', 'read', 'exists', 'offer'],
     queued: [],
   });
   const downloads = lazyService<Downloader>(() => code.get().then((s) => s.downloader), {

@@ -62,6 +62,61 @@ describe('web share', () => {
   });
 });
 
+describe('web share of made files', () => {
+  const picture = { name: '战绩.png', type: 'image/png', data: new Blob(['PNG']) };
+  const table = { name: '战绩.csv', type: 'text/csv', data: new Blob(['a,b']) };
+  /** A sheet that takes pictures only, as many phones' do. */
+  const picturesOnly = (data?: ShareData) => !!data?.files?.every((f) => f.type.startsWith('image/'));
+
+  it('hands the files to the sheet as File objects with their names, types and bodies', async () => {
+    const shared: ShareData[] = [];
+    const service = createWebShare({ share: async (data) => void shared.push(data!), canShare: () => true })!;
+    await service.shareFiles!([picture], '一周战绩');
+    expect(shared).toHaveLength(1);
+    expect(shared[0].title).toBe('一周战绩');
+    const [file] = shared[0].files!;
+    expect([file.name, file.type, await file.text()]).toEqual(['战绩.png', 'image/png', 'PNG']);
+  });
+
+  it.each([
+    ['a sheet that takes them', picturesOnly, [picture], true],
+    ['a sheet that takes pictures, for a table', picturesOnly, [table], false],
+    ['no files at all', picturesOnly, [], false],
+    ['a browser without canShare', undefined, [picture], false],
+    [
+      'a canShare that throws',
+      () => {
+        throw new TypeError('bad');
+      },
+      [picture],
+      false,
+    ],
+  ])('says whether it can share: %s', (_case, canShare, files, can) => {
+    const service = createWebShare({ share: async () => {}, canShare })!;
+    expect(service.canShareFiles!(files)).toBe(can);
+  });
+
+  it.each([
+    ['AbortError', SHARE_CANCELLED],
+    ['NotAllowedError', SHARE_REFUSED],
+  ])('a %s of the sheet rejects with code %i', async (name, code) => {
+    const service = createWebShare({
+      share: async () => {
+        throw domError(name);
+      },
+      canShare: () => true,
+    })!;
+    await expect(service.shareFiles!([picture])).rejects.toMatchObject({ code });
+  });
+
+  it('refuses files the sheet does not take without opening it', async () => {
+    let opened = 0;
+    const service = createWebShare({ share: async () => void opened++, canShare: picturesOnly })!;
+    await expect(service.shareFiles!([table])).rejects.toMatchObject({ code: SHARE_REFUSED });
+    expect(opened).toBe(0);
+  });
+});
+
 describe('web browser', () => {
   it('resolves paths against the page and opens addresses in a new tab', async () => {
     const opened: string[] = [];
