@@ -1,3 +1,4 @@
+import http from 'node:http';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as health from '@plimora/contract/health';
@@ -69,6 +70,25 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
 };
 
+// What Node's HTTP parser refuses never reaches a route: its answer is written on the socket.
+const PARSER_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/** A refusal in the reply shape, with the security headers, as raw HTTP for a socket. */
+export function rawFailure(status: number, message: string): string {
+  const body = JSON.stringify(failure(status, message));
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
 /** Builds the whole server from settings and brings the database schema up to date. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Built> {
   const now = options.now ?? Date.now;
@@ -111,6 +131,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         .headers(SECURITY_HEADERS)
         .code(status)
         .send(failure(status, status === 400 ? '请求地址无效' : '请求无效'));
+    },
+    // A bad chunk, Content-Length with Transfer-Encoding, an unknown method, headers too large or
+    // a stalled request: answered in the reply shape instead of the framework's own.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as Error & { code?: string }).code ?? '';
+      if (code === 'ECONNRESET' || socket.destroyed) return;
+      // A reply already under way cannot be followed by another on the same connection.
+      const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+      if (socket.writable && !started) {
+        const [status, message] = PARSER_ERRORS[code] ?? [400, '请求无效'];
+        socket.write(rawFailure(status, message));
+      }
+      socket.destroy(err);
     },
     schemaErrorFormatter: formatSchemaErrors,
     // Bodies are checked as sent (no "5" for 5); query and path values are declared as text.

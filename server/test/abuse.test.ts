@@ -554,11 +554,62 @@ describe('stalled connections', () => {
     // Both places are taken: a third connection is closed at once, unanswered.
     await new Promise((r) => setTimeout(r, 50));
     expect(await stall('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe('');
-    expect(await inHeaders).toMatch(/^HTTP\/1\.1 408/);
-    expect(await inBody).toMatch(/^HTTP\/1\.1 408/);
+    for (const answer of [await inHeaders, await inBody]) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({ code: 408, message: '请求超时', data: null });
+    }
     // Once the stalled ones are gone, a normal client is served.
     const res = await fetch(`${s.url}/api/health`);
     expect(res.status).toBe(200);
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ listen: true });
+  });
+  afterAll(() => s.stop());
+
+  /** Writes `text` on a fresh connection and resolves with what came back before it closed. */
+  function raw(text: string) {
+    const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    let got = '';
+    sock.on('data', (d) => (got += d.toString()));
+    sock.on('error', () => {});
+    sock.write(text);
+    return new Promise<string>((r) => sock.on('close', () => r(got)));
+  }
+
+  const post = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a bad chunk', `${post}Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, 400, '请求无效'],
+    [
+      'both Content-Length and Transfer-Encoding',
+      `${post}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+      400,
+      '请求无效',
+    ],
+    ['an unknown method', 'FROB /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, '请求无效'],
+    ['a request line that is no HTTP', 'hello there\r\n\r\n', 400, '请求无效'],
+    [
+      'headers over the size the server reads',
+      `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+  ])('answers %s in the reply shape, with the security headers', async (_what, request, status, message) => {
+    const answer = await raw(request);
+    const [head, body] = answer.split('\r\n\r\n');
+    const [statusLine, ...headers] = head.split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const fields = Object.fromEntries(
+      headers.map((h) => [h.slice(0, h.indexOf(':')).toLowerCase(), h.slice(h.indexOf(':') + 1).trim()]),
+    );
+    expect(fields['content-type']).toBe('application/json; charset=utf-8');
+    expect(fields['x-content-type-options']).toBe('nosniff');
+    expect(Number(fields['content-length'])).toBe(Buffer.byteLength(body));
+    expect(JSON.parse(body)).toEqual({ code: status, message, data: null });
   });
 });
 
