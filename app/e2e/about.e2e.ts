@@ -131,10 +131,11 @@ describe('the about screen', () => {
         value: async (data: ShareData) => void shared.push(data),
       });
     });
+    // the screen reads its share services a second after it opened, and says so in its log
+    const servicesRead = page.waitForEvent('console', (m) => m.text().includes('分享服务预加载完成'));
     await page.reload();
     await expect.poll(() => route(page)).toBe('pages/service/about');
-    // the screen reads its share services a second after it opened
-    await page.waitForTimeout(1500);
+    await servicesRead;
     await shownPage(page).getByRole('button', { name: '分享APP给好友' }).tap();
     await page
       .getByRole('dialog', { name: '分享Plimora给好友' })

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownPage, startServer, type TestServer } from './harness';
-import { openFromHome, pupils, route, type Account } from './pupil';
+import { openFromHome, pupils, route, within, type Account } from './pupil';
 
 let server: TestServer;
 const { register, phoneFor, serverRows, closeAll } = pupils(() => server);
@@ -45,9 +45,8 @@ async function playByEar(page: Page): Promise<number> {
   let seen = 0;
   for (let i = 0; i < total; i++) {
     const heard = async () => (await wordsHeard(page)).length > seen;
-    const until = Date.now() + 3000;
-    while (!(await heard()) && Date.now() < until) await page.waitForTimeout(100);
-    if (!(await heard())) await level.locator('.play').tap();
+    // The word sounds by itself; a pupil who heard nothing for a while taps the speaker.
+    if (!(await within(3000, heard))) await level.locator('.play').tap();
     await expect.poll(heard, { timeout: 10000 }).toBe(true);
     const all = await wordsHeard(page);
     seen = all.length;
@@ -223,14 +222,17 @@ describe('the weekly board', () => {
     await expect.poll(() => sticky.getAttribute('class')).toContain('board-sticky--fixed');
     const header = await board(page).locator('.screen-header').boundingBox();
     expect(Math.round((await sticky.boundingBox())!.y)).toBe(Math.round(header!.y + header!.height));
-    // A slow reply, so that the shorter page of the loading state is laid out before the rows come.
+    // The reply is held until the shorter page of the loading state is laid out.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
     await context.route('**/api/performances/matrix?*', async (r) => {
-      await new Promise((done) => setTimeout(done, 500));
+      await held;
       await r.continue();
     });
     await board(page).locator('[data-dimension="战力"]').tap();
     await expect.poll(() => board(page).locator('.matrix__notice').count()).toBe(1);
     expect(await scrollTop()).toBeLessThan(bottom);
+    release();
     await expect
       .poll(() => matrix(page))
       .toEqual({

@@ -131,6 +131,7 @@ it('connects, joins a group room, passes its chat on, and signs out on "kick"', 
   await expect.poll(() => fake.nav.top?.route, { timeout: 2000 }).toBe('pages/index/welcome');
   expect(fake.storage.keys().filter((k) => ['token', 'user', 'userId', 'nickname'].includes(k))).toEqual([]);
   const connections = opened.length;
+  // nothing may follow: a second in which a reconnection at once would show
   await new Promise((done) => setTimeout(done, 1000));
   expect(opened.length).toBe(connections);
   expect(channel.isConnected).toBe(false);

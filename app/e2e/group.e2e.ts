@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownPage, startServer, type Phone, type TestServer } from './harness';
-import { pupils, route, settled, type Account } from './pupil';
+import { pupils, route, swipe, within, type Account } from './pupil';
 
 let server: TestServer;
 const people = pupils(() => server);
@@ -55,20 +55,17 @@ async function send(page: Page, text: string, withEnter = false): Promise<void> 
   await expect.poll(() => input.inputValue()).toBe('');
 }
 
-/** Waits until the screen's channel is in the room: a probe message comes back to it. */
+/**
+ * Waits until the screen's channel is in the room: a probe message comes back to it. One sent
+ * before the channel joined never arrives, so the probe goes again after a while.
+ */
 async function inRoom(page: Page, token: string, groupId: number, probe: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if ((await shown(page, probe)) === 0) {
-          await call('POST', `/api/groups/${groupId}/messages`, token, { content: probe, type: 'text' });
-          await page.waitForTimeout(700);
-        }
-        return shown(page, probe);
-      },
-      { timeout: 30000, interval: 500 },
-    )
-    .toBeGreaterThan(0);
+  const arrived = async () => (await shown(page, probe)) > 0;
+  for (let tries = 0; tries < 15 && !(await arrived()); tries++) {
+    await call('POST', `/api/groups/${groupId}/messages`, token, { content: probe, type: 'text' });
+    await within(2000, arrived);
+  }
+  expect(await shown(page, probe)).toBeGreaterThan(0);
 }
 
 describe('the group screen', () => {
@@ -135,16 +132,15 @@ describe('the group screen', () => {
     const menu = screen(a).locator('[data-test="side-menu"]');
     await expect.poll(() => menu.locator('[data-test="member"]').count()).toBe(2);
     const row = menu.locator('[data-test="member"]', { hasText: 'Amy002' });
-    // The menu slides in: the finger goes where the row comes to rest.
-    await settled(a);
     expect(
       await menu
         .locator('[data-test="member"]', { hasText: 'Tommy01' })
         .locator('.member__role')
         .textContent(),
     ).toBe('群主');
-    await swipeLeft(a, row);
-    await row.locator('[data-test="remove"]').tap();
+    const remove = row.locator('[data-test="remove"]');
+    await swipe(a, row, -72, remove);
+    await remove.tap();
     const modal = a.locator('.modal');
     await modal.waitFor();
     expect(await modal.locator('.modal__title').textContent()).toBe('确认删除');
@@ -155,19 +151,3 @@ describe('the group screen', () => {
     await expect.poll(() => shownPage(b).locator('.group__name', { hasText: '三年级一班' }).count()).toBe(0);
   });
 });
-
-/** A finger moving left across the row. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width * 0.7;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 6; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - 12 * step, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // Chromium takes a tap that comes right after a swipe as the stop of its fling, not as a tap.
-  await page.waitForTimeout(800);
-}

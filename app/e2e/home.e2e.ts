@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import wordLists from '../src/courseware/words.json';
 import { openPhone, shownPage, type Phone } from './harness';
-import { serverForFile } from './pupil';
+import { serverForFile, settled } from './pupil';
 
 const server = serverForFile();
 let phone: Phone | null = null;
@@ -76,7 +76,6 @@ describe('the home tab in a phone browser', () => {
       await home(page).locator('[data-test="unit-picker"]').selectOption('2');
       const words = home(page).locator('[data-test="word-cards"]');
       await words.locator('.word-card[data-word="ear"]').waitFor();
-      await page.waitForTimeout(300);
       const edges = () =>
         words.evaluate((el) => {
           const cards = [...el.querySelectorAll('.word-card')].map((c) => c.getBoundingClientRect());
@@ -86,6 +85,19 @@ describe('the home tab in a phone browser', () => {
             last: Math.round(Math.max(...cards.map((c) => c.right))),
           };
         });
+      // measured once the cards are at rest: in the same place two frames running
+      await settled(page);
+      await expect
+        .poll(() =>
+          words.evaluate(async (el) => {
+            const lefts = () =>
+              [...el.querySelectorAll('.word-card')].map((c) => c.getBoundingClientRect().left).join();
+            const before = lefts();
+            await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+            return lefts() === before;
+          }),
+        )
+        .toBe(true);
       const start = await edges();
       expect(start.overflows).toBe(true);
       expect(start.first).toBe(16);
@@ -225,6 +237,7 @@ describe('the home tab in a phone browser', () => {
     // the back button while the question is open keeps it open, in the app
     await page.locator('.modal').waitFor();
     await page.goBack().catch(() => {});
+    // the press changes nothing: 300 ms for a wrong page change or closed question to show
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/pages/index/index');
     expect(await page.locator('.modal').count()).toBe(1);

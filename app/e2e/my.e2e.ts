@@ -1,8 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUPPORT_EMAIL, SUPPORT_PHONE } from '../src/config';
 import { shownPage } from './harness';
-import { phonesOn, serverForFile, smsCode, stored } from './pupil';
+import { phonesOn, serverForFile, smsCode, stored, swipe } from './pupil';
 
 const server = serverForFile();
 const openAt = phonesOn(server);
@@ -35,25 +35,6 @@ async function registerHere(page: Page, number: string, name: string, password: 
 }
 
 const row = (page: Page, name: string) => tab(page).locator('.group', { hasText: name });
-
-/** A finger moving sideways across the row. */
-async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width * 0.7;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 6; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (dx * step) / 6, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // Chromium takes a tap that comes right after a swipe as the stop of its fling, not as a tap.
-  await page.waitForTimeout(800);
-}
 
 async function confirmModal(page: Page, title: string, content: string): Promise<void> {
   const modal = page.locator('.modal');
@@ -125,9 +106,8 @@ describe('the account tab', () => {
 
     // the member's row offers leave, the owner's delete, each once swiped open
     expect(await row(member, '三年级一班').locator('.group__action').count()).toBe(0);
-    await swipe(member, row(member, '三年级一班'), -120);
     const leave = row(member, '三年级一班').getByRole('button', { name: '退出', exact: true });
-    await leave.waitFor();
+    await swipe(member, row(member, '三年级一班'), -120, leave);
     await leave.tap();
     await confirmModal(member, '确认退出', '退出后将无法查看群聊');
     await expect.poll(() => toastText(member)).toContain('退出成功');
@@ -135,9 +115,8 @@ describe('the account tab', () => {
 
     await showAgain(owner);
     await expect.poll(() => row(owner, '三年级一班').textContent()).toContain('1 名成员');
-    await swipe(owner, row(owner, '三年级一班'), -120);
     const remove = row(owner, '三年级一班').getByRole('button', { name: '删除', exact: true });
-    await remove.waitFor();
+    await swipe(owner, row(owner, '三年级一班'), -120, remove);
     await remove.tap();
     await confirmModal(owner, '确认删除', '删除后无法恢复');
     await expect.poll(() => toastText(owner)).toContain('删除成功');
@@ -181,6 +160,7 @@ describe('the account tab', () => {
     await form.getByRole('button', { name: '登录', exact: true }).tap();
     await expect.poll(() => nameOnCard(page), { timeout: 10000 }).toBe('Nana01');
     await expect.poll(() => acks.length, { timeout: 10000 }).toBeGreaterThan(0);
+    // nothing may follow: a second for a kick to come if one were sent
     await page.waitForTimeout(1000);
     expect(await page.locator('.modal').count()).toBe(0);
     expect(frames.filter((f) => f.startsWith('42["kick"'))).toEqual([]);

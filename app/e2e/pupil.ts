@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { openPhone, shownPage, startServer, type Phone, type PhoneOptions, type TestServer } from './harness';
 
@@ -77,6 +77,59 @@ export async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** Whether the condition comes true within `ms`: for a pupil who waits a moment, then acts. */
+export async function within(ms: number, condition: () => Promise<boolean>): Promise<boolean> {
+  try {
+    await expect.poll(condition, { timeout: ms }).toBe(true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const runningAnimations = (target: Locator) =>
+  target.evaluate(
+    (el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+  );
+
+/**
+ * A finger swiping the row sideways by `dx`, then resting before it lifts; resolves once
+ * `revealed` (the button the swipe uncovers) shows and the row has slid to rest.
+ *
+ * The touches carry their own times, 16 ms apart, so that Chromium sees the same gesture however
+ * late a busy machine delivers them. Without the rest it would take the lift for a fling, and the
+ * next tap for the stop of that fling rather than a tap.
+ */
+export async function swipe(page: Page, row: Locator, dx: number, revealed: Locator): Promise<void> {
+  await row.scrollIntoViewIfNeeded();
+  await settled(page);
+  const box = (await row.boundingBox())!;
+  const start = { x: box.x + box.width * 0.7, y: box.y + box.height / 2 };
+  // The finger lands on the row, not on a toast or a dialog still leaving over it.
+  await expect
+    .poll(() => row.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), start))
+    .toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ms: number, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: x === undefined ? [] : [{ x, y: start.y }],
+      timestamp: t0 + ms / 1000,
+    });
+  try {
+    await touch('touchStart', 0, start.x);
+    const steps = 6;
+    for (let step = 1; step <= steps; step++)
+      await touch('touchMove', 16 * step, start.x + (dx * step) / steps);
+    await touch('touchEnd', 16 * steps + 100);
+  } finally {
+    await cdp.detach();
+  }
+  await revealed.waitFor();
+  await expect.poll(() => runningAnimations(row)).toBe(0);
+}
+
 /** The result screen's six figures, by label. */
 export const figures = (page: Page) =>
   shownPage(page)
@@ -126,17 +179,24 @@ export async function openFromHome(
   await page.goto(`${server.url}/pages/index/index`);
   await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
   const card = shownPage(page).locator(`.level-card[data-level="${level}"]`);
+  // A tap was taken: the level is up, or the shell is fetching its screen (read at one moment).
+  const opening = () =>
+    page.evaluate(
+      () =>
+        document.querySelector('.page--shown')?.getAttribute('data-route') !== 'pages/index/index' ||
+        document.querySelector('.shell__fetching') !== null,
+    );
   // Until the lesson's media are in, a tap only says "资源加载中，请稍后"; the pupil taps again.
-  for (let tries = 0; tries < 40 && (await route(page)) === 'pages/index/index'; tries++) {
+  for (let tries = 0; tries < 40 && !(await opening()); tries++) {
     if (!(await page.getByRole('dialog').count())) await card.tap();
     if (signedOut) {
       const dialog = page.getByRole('dialog', { name: '未登录提示' });
-      await dialog.waitFor({ timeout: 2000 });
+      await dialog.waitFor({ timeout: 10000 });
       await dialog.getByRole('button', { name: '继续游戏' }).tap();
     }
-    await page.waitForTimeout(500);
+    await within(500, opening);
   }
-  await expect.poll(() => route(page)).toBe(`pages/level/Level${level}`);
+  await expect.poll(() => route(page), { timeout: 20000 }).toBe(`pages/level/Level${level}`);
 }
 
 /** Accounts, phones and server rows against one test server; `closeAll` after each test. */

@@ -5,7 +5,7 @@ import wordLists from '../src/courseware/words.json';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { shownPage } from './harness';
-import { openFromHome, pupils, route, serverForFile, stored } from './pupil';
+import { openFromHome, pupils, route, serverForFile, stored, within } from './pupil';
 
 const server = serverForFile();
 const { register, phoneFor, closeAll } = pupils(server);
@@ -39,9 +39,8 @@ async function playByEar(page: Page, wrongAt: number[]): Promise<string[]> {
   let seen = (await soundsHeard(page)).length;
   for (let i = 0; i < total; i++) {
     const heard = async () => (await soundsHeard(page)).length > seen;
-    const until = Date.now() + 3000;
-    while (!(await heard()) && Date.now() < until) await page.waitForTimeout(100);
-    if (!(await heard())) await level.locator('.play').tap();
+    // The word sounds by itself; a pupil who heard nothing for a while taps the speaker.
+    if (!(await within(3000, heard))) await level.locator('.play').tap();
     await expect.poll(heard, { timeout: 10000 }).toBe(true);
     const all = await soundsHeard(page);
     const word = all[all.length - 1][1];

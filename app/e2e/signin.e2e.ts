@@ -134,6 +134,7 @@ describe('the way in', () => {
 
     await signIn(page, '13600002222', 'password2');
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/index/index');
+    // nothing may follow: a second for a kick dialog to come if one were sent
     await page.waitForTimeout(1000);
     expect(await page.locator('.modal').count()).toBe(0);
     const newer = await token();
@@ -227,8 +228,12 @@ describe('a published update', () => {
     );
     expect(release.status, release.stderr).toBe(0);
 
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await page.reload();
     await expect.poll(() => route(page), { timeout: 10000 }).toBe('pages/index/Update');
+    // the update screen checks nothing: from here on, only the restarted sign-in screen does
+    logged.length = 0;
     const screen = shownPage(page);
     expect(await screen.locator('.update__title').textContent()).toBe('资源更新中');
     expect(await screen.locator('.update__badge').textContent()).toBe('9.9.9');
@@ -240,8 +245,8 @@ describe('a published update', () => {
     await page.locator('.panel').waitFor();
     const caches = await page.evaluate(async () => await window.caches.keys());
     expect(caches.some((name) => name.startsWith('shell-package-'))).toBe(true);
-    // the new version finds nothing newer: no second update
-    await page.waitForTimeout(1500);
+    // the new version asks and finds nothing newer: no second update
+    await expect.poll(() => logged.some((t) => t.includes('无需更新')), { timeout: 10000 }).toBe(true);
     expect(await route(page)).toBe('pages/index/welcome');
   });
 });

@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A screen's answer to a tap can take seconds on a busy machine; a poll that passes returns at once.
+    expect: { poll: { timeout: 5000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 3,
   },
