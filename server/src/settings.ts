@@ -72,6 +72,8 @@ export interface LimitSettings {
   groupsPerOwner: number;
   /** sendCode, verifyCode, register and resetPassword together, per address. */
   accountCallsPerAddress: Rate;
+  /** SMS codes sent for one address in a day of `TZ_REGION` (a school often shares one). */
+  codesPerAddressPerDay: number;
   loginFailuresPerNumberAndAddress: number;
   loginFailuresPerNumber: number;
   loginFailuresPerAddress: number;
@@ -184,6 +186,7 @@ function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
     joinFailuresPerAddress: rate(env, 'LIMIT_JOIN_FAILURES_PER_ADDRESS', 100, 3600),
     groupsPerOwner: int(env, 'LIMIT_GROUPS_PER_OWNER', 20, 1, 1_000_000),
     accountCallsPerAddress: rate(env, 'LIMIT_ACCOUNT_CALLS_PER_ADDRESS', 300, 3600),
+    codesPerAddressPerDay: int(env, 'LIMIT_CODES_PER_ADDRESS_PER_DAY', 200, 1, 1_000_000),
     loginFailuresPerNumberAndAddress: int(
       env,
       'LIMIT_LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS',

@@ -94,6 +94,33 @@ describe('sendCode', () => {
   });
 });
 
+describe('the daily cap of codes per address', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startServer({ env: { LIMIT_CODES_PER_ADDRESS_PER_DAY: '3' } });
+  });
+  afterAll(() => small.stop());
+
+  it('is a setting', async () => {
+    const send = (ip: string) =>
+      small.app.inject({
+        method: 'POST',
+        url: '/api/auth/sendCode',
+        payload: { phone: newPhone(), type: 'register' },
+        remoteAddress: ip,
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await send('10.9.7.1')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await send('10.9.7.1')).json()).toEqual({
+      code: 429,
+      message: '今日验证码发送次数已达上限，请明天再试',
+      data: null,
+    });
+    expect((await send('10.9.7.2')).statusCode).toBe(200);
+  });
+});
+
 describe('codes', () => {
   it('checks a code for its number and type, voids it after 5 wrong tries', async () => {
     const phone = newPhone();

@@ -77,6 +77,7 @@ describe('settings', () => {
     // Levels 4 and 5 upload a unit's whole list (up to 28 words): a cap below it would cut real plays.
     [{ LIMIT_WRONG_WORDS_PER_UPLOAD: '20' }, /LIMIT_WRONG_WORDS_PER_UPLOAD/],
     [{ LIMIT_WRONG_WORDS_PER_DAY: '10' }, /LIMIT_WRONG_WORDS_PER_DAY/],
+    [{ LIMIT_CODES_PER_ADDRESS_PER_DAY: '0' }, /LIMIT_CODES_PER_ADDRESS_PER_DAY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -95,6 +96,7 @@ describe('settings', () => {
         joinFailuresPerAddress: { points: 100, seconds: 3600 },
         groupsPerOwner: 20,
         accountCallsPerAddress: { points: 300, seconds: 3600 },
+        codesPerAddressPerDay: 200,
         loginFailuresPerNumberAndAddress: 10,
         loginFailuresPerNumber: 100,
         messagesPerUser: { points: 30, seconds: 60 },

@@ -11,8 +11,6 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_INTERVAL_MS = 60_000;
 export const CODE_MAX_TRIES = 5;
 export const CODES_PER_PHONE_PER_DAY = 10;
-// One school often shares one address, so the cap per address is generous.
-export const CODES_PER_IP_PER_DAY = 200;
 
 export const CODE_INVALID = '验证码无效或已过期，请重新获取';
 
@@ -45,7 +43,8 @@ export async function sendCode(ctx: Ctx, phone: string, type: CodeType, ip: stri
     const [dayStart] = dayRange(localDate(now, ctx.settings.tzRegion), ctx.settings.tzRegion);
     const perPhone = await countSince(trx, 'phone', phone, dayStart);
     const perIp = await countSince(trx, 'ip', ip, dayStart);
-    if (perPhone >= CODES_PER_PHONE_PER_DAY || perIp >= CODES_PER_IP_PER_DAY) {
+    // One school often shares one address, so the cap per address is generous (and a setting).
+    if (perPhone >= CODES_PER_PHONE_PER_DAY || perIp >= ctx.settings.limits.codesPerAddressPerDay) {
       throw tooMany('今日验证码发送次数已达上限，请明天再试');
     }
     // A new code replaces any earlier one of the same number and type.
