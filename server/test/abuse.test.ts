@@ -388,6 +388,45 @@ describe('signing in', () => {
     for (let i = 0; i < 3; i++) expect((await login('10.2.0.2', 'wrong-pass')).body.code).toBe(400);
     expect((await login('10.2.0.9', u.password)).body.code).toBe(429);
   });
+
+  it("lets a locked number's owner in again once a reset proves the number, while the guessers stay locked out", async () => {
+    const u = await registerUser(s, 'locked02');
+    const login = (ip: string, password: string) =>
+      from(s, ip, 'POST', '/api/auth/login', { phone: u.phone, password });
+    // Two guessing addresses lock the number everywhere (3 + 3 of the number's 6), the owner's too.
+    for (const ip of ['10.2.1.1', '10.2.1.2'])
+      for (let i = 0; i < 3; i++) expect((await login(ip, 'wrong-pass')).body.code).toBe(400);
+    const OWNER = '10.2.1.9';
+    expect((await login(OWNER, u.password)).body.code).toBe(429);
+
+    // The owner proves the number with a reset code sent to the phone.
+    s.clock.t += 61_000;
+    expect(
+      (await from(s, OWNER, 'POST', '/api/auth/sendCode', { phone: u.phone, type: 'reset' })).body.code,
+    ).toBe(200);
+    const reset = await from(s, OWNER, 'PATCH', '/api/auth/resetPassword', {
+      phone: u.phone,
+      code: lastCode(s, u.phone, 'reset'),
+      password: 'newpass123',
+    });
+    expect(reset.body.code).toBe(200);
+    expect((await login(OWNER, 'newpass123')).body.code).toBe(200);
+
+    // Everyone else stays locked out, with the new password too: the guessers and a new address.
+    for (const ip of ['10.2.1.1', '10.2.1.2', '10.2.1.3']) {
+      expect((await login(ip, 'newpass123')).body).toEqual({
+        code: 429,
+        message: '登录尝试次数过多，请15分钟后再试',
+        data: null,
+      });
+    }
+    // From the proven address, wrong passwords are still counted against the number there.
+    for (let i = 0; i < 3; i++) expect((await login(OWNER, 'wrong-pass')).body.code).toBe(400);
+    expect((await login(OWNER, 'newpass123')).body.code).toBe(429);
+    // Once the window has passed, the guessers' tries no longer count.
+    s.clock.t += 15 * 60_000;
+    expect((await login('10.2.1.1', 'newpass123')).body.code).toBe(200);
+  });
 });
 
 describe('floods of posts, uploads and socket events', () => {

@@ -77,8 +77,38 @@ export async function unbookLoginFailure(db: DB, id: number): Promise<void> {
   await db.deleteFrom('login_failures').where('id', '=', id).execute();
 }
 
-export async function clearLoginFailures(db: DB, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+/** Failed sign-ins of the number from the address after `since`. */
+export async function pairFailures(db: DB, phone: string, ip: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('ip', '=', ip)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * When a password reset last proved the number from the address: the time its code was asked
+ * there (a reset uses its code up), if after `since`.
+ */
+export async function resetProvedAt(
+  db: DB,
+  phone: string,
+  ip: string,
+  since: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .where('ip', '=', ip)
+    .where('type', '=', 'reset')
+    .where('status', '=', 'used')
+    .executeTakeFirst();
+  return row?.at == null ? null : Number(row.at);
 }
 
 export async function setPassword(db: DB, userId: number, passwordHash: string, now: number): Promise<void> {

@@ -8,13 +8,14 @@ import { ApiError, badRequest, conflict, ok, tooMany } from '../lib/reply.js';
 import { PASSWORD_WAS_RESET, SIGNED_IN_ELSEWHERE } from '../lib/texts.js';
 import { nameFault } from '../lib/names.js';
 import { log } from '../log.js';
-import { checkCode, sendCode } from './codes.js';
+import { checkCode, CODE_TTL_MS, sendCode } from './codes.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './crypto.js';
 import {
   bookLoginFailure,
-  clearLoginFailures,
   insertUser,
   loginFailureCounts,
+  pairFailures,
+  resetProvedAt,
   setPassword,
   unbookLoginFailure,
   userForSignIn,
@@ -97,7 +98,17 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     // Failures count per number and address: a stranger's guesses lock the number only from the
     // stranger's address, and from every address only at a far higher count.
     const limits = ctx.settings.limits;
+    // The owner who proved the number with an SMS code (a password reset) from this address is
+    // held only to this address's failures since the proof: the guessers' tries elsewhere, and
+    // the address's on other numbers, no longer lock them out, while every other address stays
+    // under all the counts. A reset code lives 5 minutes, so its request may precede the window.
+    const proved = await resetProvedAt(ctx.db, phone, req.ip, since - CODE_TTL_MS);
     const over = async (booked: number) => {
+      if (proved !== null) {
+        // From the proof's own millisecond on.
+        const pair = await pairFailures(ctx.db, phone, req.ip, Math.max(since, proved - 1));
+        return pair + booked > limits.loginFailuresPerNumberAndAddress;
+      }
       const n = await loginFailureCounts(ctx.db, phone, req.ip, since);
       return (
         n.pair + booked > limits.loginFailuresPerNumberAndAddress ||
@@ -135,7 +146,6 @@ export async function authRoutes(scope: FastifyInstance, ctx: Ctx): Promise<void
     await setPassword(ctx.db, userId, passwordHash, ctx.now());
     // Whoever knew the old password is signed out everywhere.
     await tellEnded(await endAllSessions(ctx, userId, 'reset'), PASSWORD_WAS_RESET);
-    await clearLoginFailures(ctx.db, phone);
     log('log', '[auth] resetPassword', 'password reset', { userId });
     return ok(null, '密码重置成功');
   });
