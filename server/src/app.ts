@@ -14,7 +14,7 @@ import type { Server } from 'socket.io';
 import { authRoutes } from './auth/routes.js';
 import type { Ctx } from './context.js';
 import { createWriteRunner } from './db/batch.js';
-import { createReplyCache } from './db/replies.js';
+import { createReplyCache, holdWritesForDrops, shareReplyDrops } from './db/replies.js';
 import { openDatabase, pingDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
@@ -25,6 +25,8 @@ import { updateHost } from './hosts/update.js';
 import { webHost } from './hosts/web.js';
 import { dummyPasswordHash, setHashConcurrency } from './auth/crypto.js';
 import { createSessionCache } from './auth/sessionCache.js';
+import { hearSessionEnds } from './auth/sessions.js';
+import { createBus, type Bus } from './lib/bus.js';
 import { createLimits } from './lib/limits.js';
 import { trustFunction } from './lib/proxy.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
@@ -168,12 +170,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   let limits;
+  let bus: Bus;
   try {
     limits = await createLimits(settings.limits, settings.redisUrl);
   } catch (err) {
     await handle.close();
     throw err;
   }
+  try {
+    bus = await createBus(settings.redisUrl, settings.limits.keyPrefix);
+  } catch (err) {
+    await limits.close();
+    await handle.close();
+    throw err;
+  }
+  const sessions = createSessionCache(now);
+  hearSessionEnds(bus, sessions);
   // The first unknown number must not pay for hashing the stand-in hash.
   void dummyPasswordHash();
   const base = {
@@ -184,13 +196,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sms: options.sms ?? createSmsSender(settings, now),
     limits,
     now,
-    replies: createReplyCache(settings.replyCacheTtlMs, now),
-    sessions: createSessionCache(now),
+    replies: shareReplyDrops(createReplyCache(settings.replyCacheTtlMs, now), bus, settings.replyCacheTtlMs),
+    sessions,
+    bus,
   };
   let realtime;
   try {
     realtime = await createRealtime(app.server, base, options.realtime);
   } catch (err) {
+    await bus.close();
     await limits.close();
     await handle.close();
     throw err;
@@ -244,6 +258,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.headers(SECURITY_HEADERS);
     done();
   });
+  holdWritesForDrops(app, bus);
   // Closed unless origins are listed: the app is served from this same origin by default.
   if (settings.corsOrigins.length) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
@@ -302,6 +317,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         } finally {
           clearInterval(idle);
         }
+        await bus.close();
         await limits.close();
         await handle.close();
       })();

@@ -1,6 +1,7 @@
 import type { SessionCache } from './auth/sessionCache.js';
 import type { WriteRunner } from './db/batch.js';
 import type { DB, Dialect } from './db/index.js';
+import type { Bus } from './lib/bus.js';
 import type { Limits } from './lib/limits.js';
 import type { ReplyCache } from './db/replies.js';
 import type { Realtime } from './realtime/index.js';
@@ -22,6 +23,8 @@ export interface Ctx {
   replies: ReplyCache;
   /** Live sessions of the last moments; every path that ends a session drops them. */
   sessions: SessionCache;
+  /** Tells the other server processes which cached sessions and replies to drop. */
+  bus: Bus;
   /** The server's clock; tests move it to check day and month boundaries. */
   now: () => number;
 }

@@ -3,7 +3,9 @@ import type { Ctx } from '../context.js';
 import { ApiError } from '../lib/reply.js';
 import { PASSWORD_WAS_RESET, SESSION_INVALID, SIGNED_IN_ELSEWHERE, SIGN_IN_FIRST } from '../lib/texts.js';
 import { fixedQuery } from '../db/fast.js';
+import type { Bus } from '../lib/bus.js';
 import { newToken, sha256 } from './crypto.js';
+import { SESSION_CACHE_TTL_MS, type SessionCache } from './sessionCache.js';
 
 export interface AuthUser {
   id: number;
@@ -52,7 +54,8 @@ export function bearerToken(header: string | undefined): string | null {
 
 export async function checkToken(ctx: Ctx, token: string | null): Promise<TokenCheck> {
   if (token === null) return { ok: false, message: SIGN_IN_FIRST };
-  const known = ctx.sessions.get(token);
+  // An entry kept across a break of the other processes' news may have missed its drop.
+  const known = ctx.bus.heardFor(SESSION_CACHE_TTL_MS) ? ctx.sessions.get(token) : undefined;
   if (known) return { ok: true, user: known };
   if (!TOKEN_PATTERN.test(token)) return { ok: false, message: SESSION_INVALID };
   const stamp = ctx.sessions.stamp();
@@ -141,8 +144,8 @@ export async function openSession(
       .executeTakeFirstOrThrow();
     return { token, sessionId: inserted.id, ended };
   });
-  // Committed: the ended sessions are refused from the next call on.
-  ctx.sessions.forUser(userId);
+  // Committed: the ended sessions are refused from the next call on, on every process.
+  await sessionsEnded(ctx, userId);
   return opened;
 }
 
@@ -155,12 +158,27 @@ export async function endAllSessions(ctx: Ctx, userId: number, reason: string): 
     .where('revoked_at', 'is', null)
     .returning('id')
     .execute();
-  ctx.sessions.forUser(userId);
+  await sessionsEnded(ctx, userId);
   return rows.map((r) => r.id);
 }
 
 /** Signs one session out (deletes it). */
 export async function deleteSession(ctx: Ctx, user: AuthUser): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('id', '=', user.sessionId).execute();
-  ctx.sessions.forUser(user.id);
+  await sessionsEnded(ctx, user.id);
+}
+
+/**
+ * Drops the user's cached sessions here and on every other process, once the change that ended
+ * them is committed; resolves when the others have dropped theirs too, so the reply that tells of
+ * the ending leaves only when no process lets the old token pass.
+ */
+async function sessionsEnded(ctx: Ctx, userId: number): Promise<void> {
+  ctx.sessions.forUser(userId);
+  await ctx.bus.tell('sessionsOfUser', userId);
+}
+
+/** Another process's ended sessions drop this one's cached entries of the user. */
+export function hearSessionEnds(bus: Bus, sessions: SessionCache): void {
+  bus.on('sessionsOfUser', (userId) => sessions.forUser(userId));
 }

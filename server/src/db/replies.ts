@@ -1,13 +1,15 @@
 import zlib from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD } from '../hosts/compression.js';
+import type { Bus } from '../lib/bus.js';
 import { ok } from '../lib/reply.js';
 
 /**
- * Computed replies of the busiest reads (boards, a user's groups), kept for a short while in this
+ * Computed replies of the busiest reads (boards, a user's groups), kept for a short while in each
  * process. Each reply names the groups and users it was computed from; a write that changes any
- * of them drops it here at once, and the time-to-live bounds how stale another process's copy can
- * be. Replies are bounded in number and in bytes; the least recently used goes first.
+ * of them drops it here at once and, through the bus (`shareReplyDrops`), on every other process
+ * before the write's reply leaves. Replies are bounded in number and in bytes; the least recently
+ * used goes first.
  */
 export interface ReplyDeps {
   groups: Iterable<number>;
@@ -116,6 +118,50 @@ export function createReplyCache(
       return bytes;
     },
   };
+}
+
+/**
+ * The cache of one process among several: its drops are told to the others, theirs drop here, and
+ * while this process may have missed a drop (its bus was cut off within the time-to-live) every
+ * reply is computed afresh.
+ */
+export function shareReplyDrops(local: ReplyCache, bus: Bus, ttlMs: number): ReplyCache {
+  bus.on('repliesOfUser', (id) => local.forUser(id));
+  bus.on('repliesOfGroup', (id) => local.forGroup(id));
+  return {
+    stamp: () => local.stamp(),
+    get: <T>(key: string) => (bus.heardFor(ttlMs) ? local.get<T>(key) : undefined),
+    set: (key, value, deps, stamp, bytes) => local.set(key, value, deps, stamp, bytes),
+    // The write's reply waits for the others in `holdWritesForDrops`.
+    forUser(id) {
+      local.forUser(id);
+      void bus.tell('repliesOfUser', id);
+    },
+    forGroup(id) {
+      local.forGroup(id);
+      void bus.tell('repliesOfGroup', id);
+    },
+    get size() {
+      return local.size;
+    },
+    get bytes() {
+      return local.bytes;
+    },
+  };
+}
+
+/**
+ * Holds the reply of every write until the drops told meanwhile have reached the other processes,
+ * so a phone that reads its board next, from whichever process, sees its write. Reads tell
+ * nothing and never wait.
+ */
+export function holdWritesForDrops(app: FastifyInstance, bus: Bus): void {
+  if (!bus.shared) return;
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const told = req.method === 'GET' || req.method === 'HEAD' ? null : bus.pending();
+    if (!told) return done(null, payload);
+    void told.then(() => done(null, payload));
+  });
 }
 
 /**
