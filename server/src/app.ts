@@ -308,15 +308,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     close() {
       closing ??= (async () => {
         clearInterval(cleanup);
-        await realtime.close();
+        // Stop accepting first: the sockets closed next, and any new request, then reach the
+        // other processes through the proxy instead of this one again. Requests already
+        // accepted run to their end.
+        const closed = app.close();
+        for (let i = 0; i < 100 && app.server.listening; i++) await new Promise((r) => setImmediate(r));
         // Keep-alive connections that finish their last request during the close would
         // otherwise hold it open until their idle timeout.
         const idle = setInterval(() => app.server.closeIdleConnections(), 50);
         try {
-          await app.close();
+          // Phones reconnect when their socket closes. Requests still running may yet kick or
+          // post through the adapter, so its Redis goes only after them.
+          realtime.io.local.disconnectSockets(true);
+          realtime.io.engine.close();
+          await closed;
         } finally {
           clearInterval(idle);
         }
+        await realtime.close();
+        // Last: until here this process's writes tell the others and it hears theirs.
         await bus.close();
         await limits.close();
         await handle.close();

@@ -2,6 +2,7 @@ import { buildServer } from './app.js';
 import { log } from './log.js';
 import { loadSettings, SettingsError } from './settings.js';
 
+/** Past this a stop gives up on what is still running and exits. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
@@ -25,11 +26,13 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log('log', '[main]', `${signal}: shutting down`);
+    log('log', '[main]', `${signal}: no new connections; finishing the requests in flight`);
+    // A recognition let in just before the stop may take its whole time.
+    const grace = Math.max(SHUTDOWN_GRACE_MS, settings.speech.timeoutMs + 2000);
     const force = setTimeout(() => {
       log('error', '[main]', 'shutdown took too long, exiting');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
+    }, grace);
     force.unref();
     server.close().then(
       () => process.exit(0),

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -224,6 +225,41 @@ describe.skipIf(!REDIS_URL)('several nodes with the Redis adapter', () => {
       expect((await write()).body.code).toBe(200);
       expect(await look()).toEqual(wanted);
     });
+  });
+
+  it('a stopped node stops accepting, lets its requests finish and closes its sockets', async () => {
+    const c = await buildServer(a.settings, { now: () => a.clock.t });
+    let arrived!: () => void;
+    const inFlight = new Promise<void>((r) => (arrived = r));
+    c.app.post('/api/test/slow', async () => {
+      arrived();
+      await new Promise((r) => setTimeout(r, 300));
+      return { code: 200, message: 'ok', data: 'done' };
+    });
+    const cUrl = await c.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (c.app.server.address() as net.AddressInfo).port;
+    const u = await registerUser(a, 'rolling');
+    const phone = socket(cUrl, u.token);
+    await phone.until(() => phone.frames.some((f) => f.startsWith('40{')));
+    // What a phone reconnecting the moment its socket closes would find at this node.
+    let refusedAtClose: Promise<boolean> | null = null;
+    phone.ws.on('close', () => {
+      refusedAtClose = new Promise((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.once('connect', () => (probe.destroy(), resolve(false)));
+        probe.once('error', () => resolve(true));
+      });
+    });
+    const pending = fetch(`${cUrl}/api/test/slow`, { method: 'POST' }).then((r) => r.json());
+    await inFlight;
+    await c.close();
+    expect(await pending).toEqual({ code: 200, message: 'ok', data: 'done' });
+    expect(phone.isClosed()).toBe(true);
+    expect(await refusedAtClose).toBe(true);
+    // Through the proxy the phone lands on a node still up, with the same sign-in.
+    const again = socket(a.url, u.token);
+    await again.until(() => again.frames.some((f) => f.startsWith('40{')));
+    again.ws.close();
   });
 
   // Last: the nodes answer from their database for a while after it.
