@@ -44,6 +44,11 @@ export const API = {
   wrongWords: {
     upload: '/api/wrong_words/upload',
   },
+  reviews: {
+    /** POST a play's review records; GET pages the pupil's records since a time. */
+    upload: '/api/reviews/upload',
+    list: '/api/reviews',
+  },
 } as const;
 
 /** The update host's description of the published release. */

@@ -35,6 +35,7 @@ import { SECURITY_HEADERS } from './lib/securityHeaders.js';
 import { createLogger, log, logger } from './log.js';
 import { messageRoutes } from './messages/routes.js';
 import { performanceRoutes } from './performances/routes.js';
+import { reviewRoutes } from './reviews/routes.js';
 import { createRealtime, type RealtimeOptions } from './realtime/index.js';
 import type { Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
@@ -288,6 +289,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await messageRoutes(scope, ctx);
     await performanceRoutes(scope, ctx);
     await wrongWordRoutes(scope, ctx);
+    await reviewRoutes(scope, ctx);
     await speechRoutes(scope, ctx);
   });
   await app.register(assetsHost, { contentDir: settings.contentDir });

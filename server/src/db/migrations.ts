@@ -330,6 +330,51 @@ function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
         await db.schema.dropIndex('performances_user_grade_time').execute();
       },
     },
+    '0006_review_records': {
+      // Every first answer of a word in a play, for the app's memory model. Batches are stored once
+      // per pupil and batch id (a retry changes nothing); a pupil's other phone pages the records
+      // by the time they arrived.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('review_batches')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('batch_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('play_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('records', 'integer', (c) => c.notNull())
+          .addColumn('received_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('review_batches_pk', ['user_id', 'batch_id'])
+          .execute();
+        await db.schema
+          .createTable('review_records')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('batch_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('play_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('grade_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('unit_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('word', 'varchar(100)', (c) => c.notNull())
+          .addColumn('rating', 'integer', (c) => c.notNull())
+          .addColumn('reviewed_at', time, (c) => c.notNull())
+          .addColumn('received_at', time, (c) => c.notNull())
+          .execute();
+        // The paged read and the day's cap: a pupil's records by arrival.
+        await db.schema
+          .createIndex('review_records_user_received')
+          .on('review_records')
+          .columns(['user_id', 'received_at', 'id'])
+          .execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('review_records').execute();
+        await db.schema.dropTable('review_batches').execute();
+      },
+    },
   };
 }
 

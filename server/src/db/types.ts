@@ -115,6 +115,37 @@ export interface WrongWordDaysTable extends Pick<WrongWordsRecord, keyof LessonL
   times: number;
 }
 
+/** A pupil's uploaded batch of review records: stored once per batch id. */
+export interface ReviewBatchesTable {
+  user_id: number;
+  batch_id: string;
+  play_id: string;
+  level_id: string;
+  /** The records kept of it. */
+  records: number;
+  received_at: number;
+}
+
+/** One first answer of a word in a play, as the app's memory model replays it. */
+export interface ReviewRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  batch_id: string;
+  /** The record's place in its batch, from 0. */
+  seq: number;
+  play_id: string;
+  level_id: string;
+  grade_id: string;
+  unit_id: string;
+  lesson_id: number;
+  word: string;
+  /** 1 Again, 2 Hard, 3 Good, 4 Easy. */
+  rating: number;
+  /** The phone's time of the answer. */
+  reviewed_at: number;
+  received_at: number;
+}
+
 export interface UploadDedupeTable {
   user_id: number;
   kind: string;
@@ -134,4 +165,6 @@ export interface Database {
   wrong_word_uploads: WrongWordUploadsTable;
   wrong_word_days: WrongWordDaysTable;
   upload_dedupe: UploadDedupeTable;
+  review_batches: ReviewBatchesTable;
+  review_records: ReviewRecordsTable;
 }
