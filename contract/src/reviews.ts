@@ -82,7 +82,7 @@ export type ReviewsQuery = Static<typeof ReviewsQuery>;
 export const StoredReview = Type.Object({
   id: Type.Integer(),
   batch_id: Type.String(),
-  /** The record's place in its batch, from 0. */
+  /** The record's place in its batch as sent, from 0 (dropped records leave gaps). */
   seq: Type.Integer(),
   play_id: Type.String(),
   level_id: Type.String(),

@@ -90,7 +90,7 @@ describe('review uploads', () => {
     expect((await upload(b, body)).body.data.duplicate).toBe(false);
   });
 
-  it('keep only words of the lesson they name, as the course spells them', async () => {
+  it('keep only words of the lesson they name, as the course spells them, each at its place in the batch', async () => {
     const body = batch([
       record({ word: 'Ruler' }),
       record({ word: 'apple-pie' }),
@@ -102,7 +102,7 @@ describe('review uploads', () => {
     const kept = (await readAll(a)).records.filter((r) => r.batch_id === body.batch_id);
     expect(kept.map((r) => [r.word, r.lesson_id, r.seq])).toEqual([
       ['ruler', 1, 0],
-      ['bag', 2, 1],
+      ['bag', 2, 3],
     ]);
   });
 

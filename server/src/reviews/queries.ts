@@ -8,7 +8,9 @@ export interface BatchToStore {
   batchId: string;
   playId: string;
   levelId: string;
+  /** `seq`: the record's place in the batch as sent, so a phone knows it again when it reads it back. */
   records: {
+    seq: number;
     grade_id: string;
     unit_id: string;
     lesson_id: number;
@@ -42,11 +44,10 @@ export async function insertReviewBatch(trx: Kysely<Database>, batch: BatchToSto
     await trx
       .insertInto('review_records')
       .values(
-        batch.records.map((r, seq) => ({
+        batch.records.map((r) => ({
           ...r,
           user_id: batch.userId,
           batch_id: batch.batchId,
-          seq,
           play_id: batch.playId,
           level_id: batch.levelId,
           received_at: batch.receivedAt,

@@ -42,13 +42,14 @@ export async function reviewRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
       const now = ctx.now();
       const course = courseCatalogue();
       const records: BatchToStore['records'] = [];
-      for (const r of b.records) {
+      for (const [seq, r] of b.records.entries()) {
         // Only words of the lesson they name, as the course spells them: what a pupil stores is
         // bounded by the course.
         const entry = courseWord(course, r.word);
         const lesson = `${r.grade_id}/${r.unit_id}/lesson${r.lesson_id}`;
         if (!entry || !entry.meanings.some((m) => m.lesson === lesson)) continue;
         records.push({
+          seq,
           grade_id: r.grade_id,
           unit_id: r.unit_id,
           lesson_id: r.lesson_id,
