@@ -1,8 +1,17 @@
 // The weekly board 一周战绩 of a group: for a chosen lesson and day, the best member of each level
-// and a members × levels matrix of one figure, with the group's frequent wrong words marked.
+// and a members × levels matrix of one figure, with the group's frequent wrong words marked. What it
+// shows can be shared as a picture, and the group's owner can keep the lesson's week as a table.
 import { reactive } from 'vue';
-import { platform, type PageHooks, type Query } from '../../platform';
+import {
+  platform,
+  SHARE_CANCELLED,
+  ShareError,
+  type MadeFile,
+  type PageHooks,
+  type Query,
+} from '../../platform';
 import { api, storedToken, type ApiFailure } from '../../api';
+import { APP_NAME, WEB_BASE } from '../../config';
 import { here, log } from '../../utils/log';
 import { SELECTED_GRADE_KEY, SELECTED_LESSON_KEY, SELECTED_UNIT_KEY } from '../../storageKeys';
 import { ACCOUNT_TAB_URL } from '../../urls';
@@ -22,12 +31,15 @@ import {
   thresholdOf,
   unitIdOf,
   updateTimeText,
+  dateBack,
   type MatrixEntryLike,
   type MatrixRow,
   type MemberLike,
   type StarCard,
   type StarEntryLike,
 } from './boardFigures';
+import type { BoardPictureModel } from './boardPicture';
+import { safeFileName, weekCsv } from './boardCsv';
 
 export const TEXT = {
   noGroup: '缺少群组ID，无法加载数据',
@@ -42,6 +54,34 @@ export const TEXT = {
   noMatrix: '暂无矩阵数据',
   notUpdated: '待更新',
 } as const;
+
+/** The sharing and the owner's table. */
+export const SHARE_TEXT = {
+  picture: '分享战绩图',
+  table: '导出表格',
+  making: '正在生成战绩图...',
+  exporting: '正在导出表格...',
+  stillLoading: '数据加载中，请稍后',
+  pictureFailed: '生成战绩图失败',
+  shared: '分享成功！',
+  cancelled: '已取消分享',
+  saved: '战绩图已保存到相册',
+  saveFailed: '保存失败，请检查相册权限',
+  noAlbum: '当前环境不支持保存图片',
+  albumDenied: '需要相册权限才能保存图片',
+  tableFailed: '导出表格失败',
+  tableSaved: '表格已导出',
+  noFiles: '当前环境不支持导出文件',
+} as const;
+
+/** The download page on the web host, which the picture's QR code opens. */
+export const DOWNLOAD_PAGE_PATH = '/web/download.html';
+
+/** Draws the picture's pages; the canvas code comes with the first picture. */
+export type PictureRenderer = (model: BoardPictureModel, fileBase: string) => Promise<MadeFile[]>;
+
+const renderOnCanvas: PictureRenderer = async (model, fileBase) =>
+  (await import('./boardPictureCanvas')).renderBoardPicture(model, fileBase);
 
 export const SLIDE_INTERVAL_MS = 3000;
 /** Past this page scroll the choices and the matrix header stay fixed under the header. */
@@ -79,6 +119,14 @@ export interface PerformanceState {
   rememberedScroll: number;
   /** A scroll position the view is to go to once the rows are drawn; 0 for none. */
   scrollRestore: number;
+  /** Handed over by the group screen, for the picture. */
+  groupName: string;
+  /** The group screen's word that the user owns the group; the server checks it again. */
+  isOwner: boolean;
+  /** A picture is being made or handed over. */
+  sharing: boolean;
+  /** The owner's table is being fetched or handed over. */
+  exporting: boolean;
 }
 
 export interface PerformancePage extends PageHooks {
@@ -111,9 +159,19 @@ export interface PerformancePage extends PageHooks {
   /** The view has scrolled to `scrollRestore`. */
   scrollRestored(): void;
   goBack(): void;
+  /** What the picture shows: the board as it stands. */
+  pictureModel(): BoardPictureModel;
+  /** Makes the picture and shares it, or saves it to the album where the sheet takes no pictures. */
+  sharePicture(): Promise<void>;
+  /** The owner's table of the lesson's week, shared as a file or kept as a download. */
+  exportTable(): Promise<void>;
 }
 
-const toast = (title: string) => platform.ui.showToast({ title, icon: 'none' });
+export interface PerformanceOptions {
+  renderPicture?: PictureRenderer;
+}
+
+const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.ui.showToast({ title, icon });
 
 function storedIndex(key: string, count: number): number {
   try {
@@ -132,7 +190,22 @@ function refusalText(failure: ApiFailure, fallback: string, withReason: boolean)
   return failure.message || fallback;
 }
 
-export function createPerformancePage(): PerformancePage {
+/** The address the QR code holds: the download page, as others open it. */
+function downloadPageUrl(): string {
+  const address = `${WEB_BASE}${DOWNLOAD_PAGE_PATH}`;
+  return platform.browser ? platform.browser.absoluteUrl(address) : address;
+}
+
+function decoded(text: string | undefined): string {
+  try {
+    return decodeURIComponent(text ?? '').trim();
+  } catch {
+    return (text ?? '').trim();
+  }
+}
+
+export function createPerformancePage(options: PerformanceOptions = {}): PerformancePage {
+  const renderPicture = options.renderPicture ?? renderOnCanvas;
   const state = reactive<PerformanceState>({
     groupId: null,
     gradeIndex: 0,
@@ -155,6 +228,10 @@ export function createPerformancePage(): PerformancePage {
     scrollTop: 0,
     rememberedScroll: 0,
     scrollRestore: 0,
+    groupName: '',
+    isOwner: false,
+    sharing: false,
+    exporting: false,
   });
 
   let slideTimer: ReturnType<typeof setInterval> | null = null;
@@ -194,6 +271,72 @@ export function createPerformancePage(): PerformancePage {
       } catch (error) {
         log('error', here(), '[Performance] 保存选择失败', key, error);
       }
+    }
+  }
+
+  /** The lesson as the pickers name it, for titles and file names. */
+  const lessonNames = () => ({
+    gradeLabel: GRADE_CHOICES[state.gradeIndex].label,
+    unitLabel: UNIT_LABELS[state.unitIndex],
+    lessonLabel: LESSON_LABELS[state.lessonIndex],
+  });
+
+  /**
+   * Files to the share sheet where it takes them; otherwise kept by `keep`. A cancelled sheet ends
+   * there; a refused one (no tap left to share within, a policy) falls back to keeping.
+   */
+  async function handOver(files: MadeFile[], title: string, keep: () => Promise<void>): Promise<void> {
+    const share = platform.share;
+    if (share?.shareFiles && share.canShareFiles?.(files)) {
+      try {
+        await share.shareFiles(files, title);
+        toast(SHARE_TEXT.shared, 'success');
+        return;
+      } catch (err) {
+        if (err instanceof ShareError && err.code === SHARE_CANCELLED) {
+          toast(SHARE_TEXT.cancelled);
+          return;
+        }
+        log('warn', here(), '[Performance] 分享文件失败，改为保存:', err);
+      }
+    }
+    await keep();
+  }
+
+  async function savePictures(files: MadeFile[]): Promise<void> {
+    const album = platform.album;
+    if (!album?.savePicture) {
+      toast(SHARE_TEXT.noAlbum);
+      return;
+    }
+    if (album.needsPermission && platform.permissions) {
+      const granted = await platform.permissions.request('album').catch(() => false);
+      if (!granted) {
+        toast(SHARE_TEXT.albumDenied);
+        return;
+      }
+    }
+    try {
+      for (const file of files) await album.savePicture(file);
+      toast(SHARE_TEXT.saved, 'success');
+    } catch (err) {
+      log('error', here(), '[Performance] 保存战绩图失败:', err);
+      toast(SHARE_TEXT.saveFailed);
+    }
+  }
+
+  async function keepTable(file: MadeFile): Promise<void> {
+    const offer = platform.files?.offer;
+    if (!offer) {
+      toast(SHARE_TEXT.noFiles);
+      return;
+    }
+    try {
+      await offer(file);
+      toast(SHARE_TEXT.tableSaved, 'success');
+    } catch (err) {
+      log('error', here(), '[Performance] 导出表格失败:', err);
+      toast(SHARE_TEXT.tableFailed);
     }
   }
 
@@ -365,9 +508,103 @@ export function createPerformancePage(): PerformancePage {
       );
     },
 
+    pictureModel() {
+      return {
+        groupName: state.groupName,
+        ...lessonNames(),
+        dayLabel: state.selectedDay,
+        date: dateOfDay(state.selectedDay),
+        dimension: state.dimension,
+        stars: state.starCards,
+        rows: state.matrixRows,
+        frequentWords: state.dimension === '错词' ? [...state.highFreqWords] : null,
+        threshold: page.threshold,
+        updated: state.lastUpdate,
+        appName: APP_NAME,
+        downloadUrl: downloadPageUrl(),
+      };
+    },
+
+    async sharePicture() {
+      if (state.sharing) return;
+      // A picture of half-loaded figures would mix two choices.
+      if (page.isLoading) {
+        toast(SHARE_TEXT.stillLoading);
+        return;
+      }
+      state.sharing = true;
+      const model = page.pictureModel();
+      const base = safeFileName(`${model.groupName || '群组'}-一周战绩-${model.date}`);
+      platform.ui.showLoading({ title: SHARE_TEXT.making, mask: true });
+      try {
+        let files: MadeFile[];
+        try {
+          files = await renderPicture(model, base);
+        } catch (err) {
+          log('error', here(), '[Performance] 生成战绩图失败:', err);
+          platform.ui.hideLoading();
+          toast(SHARE_TEXT.pictureFailed);
+          return;
+        }
+        platform.ui.hideLoading();
+        if (unloaded) return;
+        await handOver(files, `${model.groupName} 一周战绩`.trim(), () => savePictures(files));
+      } finally {
+        state.sharing = false;
+      }
+    },
+
+    async exportTable() {
+      // Only the owner has the button; the server refuses anyone else as well.
+      if (!state.isOwner || state.exporting || !state.groupId || !hasToken()) return;
+      state.exporting = true;
+      const now = new Date();
+      const names = lessonNames();
+      platform.ui.showLoading({ title: SHARE_TEXT.exporting, mask: true });
+      try {
+        const reply = await api.performances.week(
+          {
+            groupId: state.groupId,
+            gradeId: page.gradeId,
+            unitId: page.unitId,
+            lessonId: page.lessonId,
+            date: dateBack(0, now),
+          },
+          { fallback: SHARE_TEXT.tableFailed },
+        );
+        platform.ui.hideLoading();
+        if (unloaded) return;
+        if (!reply.ok) {
+          log('warn', here(), '[Performance] 导出表格被拒:', reply.kind, reply.status, reply.message);
+          toast(refusalText(reply, SHARE_TEXT.tableFailed, false));
+          return;
+        }
+        const csv = weekCsv(
+          state.members,
+          reply.data,
+          { gradeId: page.gradeId, unitId: page.unitId, ...names },
+          now,
+        );
+        const name = safeFileName(
+          `${state.groupName || '群组'}-${names.gradeLabel}-${names.unitLabel}-${names.lessonLabel}-一周战绩-${dateBack(0, now)}`,
+        );
+        const file: MadeFile = {
+          name: `${name}.csv`,
+          type: 'text/csv',
+          data: new Blob([csv], { type: 'text/csv;charset=utf-8' }),
+        };
+        await handOver([file], `${state.groupName} 一周战绩`.trim(), () => keepTable(file));
+      } finally {
+        platform.ui.hideLoading();
+        state.exporting = false;
+      }
+    },
+
     onLoad(q: Query) {
       const id = typeof q.groupId === 'string' ? q.groupId.trim() : '';
       state.groupId = id || null;
+      state.isOwner = q.role === 'owner';
+      state.groupName = decoded(q.name);
     },
 
     onReady() {

@@ -307,7 +307,12 @@ describe('being in the room whenever the screen is visible', () => {
     page.openBoard();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.nav.getCurrentPages().at(-1)?.route).toBe('pages/index/Performance');
-    expect(fake.nav.getCurrentPages().at(-1)?.query).toEqual({ groupId: String(GROUP) });
+    // The owner's role and the group's name go along, for the table and the picture.
+    expect(fake.nav.getCurrentPages().at(-1)?.query).toEqual({
+      groupId: String(GROUP),
+      role: 'owner',
+      name: encodeURIComponent('三年级一班'),
+    });
     expect(frames(task)).toEqual([JOIN, LEAVE]);
     post(6);
     await fake.nav.navigateBack();

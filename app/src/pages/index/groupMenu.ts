@@ -265,7 +265,10 @@ export function createGroupMenu(state: GroupMenuState & GroupScreenState, screen
     openBoard() {
       screen.flag(state, 'boardFlash', BOARD_FLASH_MS);
       platform.nav
-        .navigateTo(`${BOARD_URL}?groupId=${state.groupId}`)
+        // The board offers its owner's table by the role; the name heads its picture.
+        .navigateTo(
+          `${BOARD_URL}?groupId=${state.groupId}&role=${state.isOwner ? 'owner' : 'member'}&name=${encodeURIComponent(state.groupName)}`,
+        )
         .catch((err) => log('error', here(), '打开一周战绩失败:', err));
     },
   };
