@@ -194,6 +194,21 @@ function attacksFor(setup: Setup): [string, Attack][] {
       }),
     ],
     [
+      // The proxy appends the caller's address to what the caller sent; only that last entry counts.
+      'spoofed X-Forwarded-For (sendCode from one address behind the proxy, a new left-most address a call, 50 at once)',
+      flood(50, async (i) => {
+        const res = await fetch(`${base}/api/auth/sendCode`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-for': `10.${i % 250}.${Math.floor(i / 250) % 250}.7, 10.66.5.1`,
+          },
+          body: JSON.stringify({ phone: `133${String(i).padStart(8, '0')}`, type: 'reset' }),
+        });
+        return ((await res.json()) as Reply).code;
+      }),
+    ],
+    [
       "locking the sign-in pupil's number (wrong passwords, one address, 20 at once)",
       flood(20, async () => {
         const r = await api('10.66.3.1', 'POST', '/api/auth/login', {
