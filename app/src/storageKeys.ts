@@ -103,6 +103,15 @@ export const PENDING_COMBAT_POWER_KEY = 'pending_combat_power';
  */
 export const GUEST_PLAYS_TAKER_KEY = 'guestPlaysTaker';
 
+/* Review records: every first answer of a word, replayed by the memory model (utils/reviews). */
+export const REVIEWS_KEY_PREFIX = 'reviews_';
+/** A pupil's review records and the batches still to send; a guest's under "reviews_guest". */
+export const reviewsKey = (pupilId: number | null): string => `${REVIEWS_KEY_PREFIX}${pupilId ?? 'guest'}`;
+/** The share of due words the schedule aims to have recalled (0.7 to 0.97; 0.9 when unset). */
+export const REVIEW_RETENTION_KEY = 'reviewRetention';
+/** The due words the review tab hands to a level; the level removes it once read. */
+export const dueListKey = (levelId: string): string => `temp_due_words_${levelId}`;
+
 /**
  * What the pupils' own records are kept under; signing out never drops these. (After a sign-out
  * the book under `wrongWordsKey` is a guest's: what is there waits for the next sign-in.)
@@ -112,6 +121,7 @@ export const isPupilRecordKey = (key: string): boolean =>
   key === PERFORMANCE_QUEUE_KEY ||
   key === WRONG_WORDS_QUEUE_KEY ||
   key === GUEST_PLAYS_TAKER_KEY ||
+  key.startsWith(REVIEWS_KEY_PREFIX) ||
   key.startsWith(KEPT_PREFIX);
 
 /* The lesson chosen on the weekly board and the group screen. */

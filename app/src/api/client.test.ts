@@ -295,6 +295,15 @@ describe('requests', () => {
       '/api/wrong_words/upload',
       true,
     ],
+    [
+      'reviews.upload',
+      (a) =>
+        a.reviews.upload({ batch_id: 'batch-001', play_id: 'play-0001', level_id: 'Level1', records: [] }),
+      'POST',
+      '/api/reviews/upload',
+      true,
+    ],
+    ['reviews.list', (a) => a.reviews.list({ since: '0' }), 'GET', '/api/reviews', true],
   ])('%s', async (_name, callIt, method, path, signed) => {
     await callIt(api);
     const [req] = fake.requests;

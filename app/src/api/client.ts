@@ -8,6 +8,7 @@ import type * as Groups from '@plimora/contract/groups';
 import type * as Health from '@plimora/contract/health';
 import type * as Messages from '@plimora/contract/messages';
 import type * as Performances from '@plimora/contract/performances';
+import type * as Reviews from '@plimora/contract/reviews';
 import type { BodyOf, DataOf, QueryOf } from '@plimora/contract/reply';
 import type * as Users from '@plimora/contract/users';
 import type * as WrongWords from '@plimora/contract/wrongWords';
@@ -209,6 +210,15 @@ export function createApiClient(deps: ApiClientDeps) {
     wrongWords: {
       upload: (body: BodyOf<typeof WrongWords.upload>, o?: CallOptions) =>
         call<DataOf<typeof WrongWords.upload>>(upload(API.wrongWords.upload), body, o),
+    },
+
+    reviews: {
+      /** A play's review records, stored once by batch id. */
+      upload: (body: BodyOf<typeof Reviews.upload>, o?: CallOptions) =>
+        call<DataOf<typeof Reviews.upload>>(upload(API.reviews.upload), body, o),
+      /** One page of the pupil's records received from `since` on. */
+      list: (query: QueryOf<typeof Reviews.list> = {}, o?: CallOptions) =>
+        call<DataOf<typeof Reviews.list>>(signed('GET', API.reviews.list), query, o),
     },
   };
 }

@@ -25,6 +25,7 @@ import { here, log } from '../../utils/log';
 import { getWordList } from '../../courseware/lessons';
 import { addWrongWord, getWrongWords, markLessonCompleted, removeWrongWord } from '../../utils/Utils';
 import { startRetryTimer, stopRetryTimer, submitLevelResult } from '../../utils/Performance';
+import { recordPlayAnswers, takeDueList } from '../../utils/reviews';
 import {
   cachedResource,
   ensureResource,
@@ -395,11 +396,14 @@ export function createLevelPlay<S extends LevelState>(
     return lesson;
   };
   const at = (word: string) => [word, state.gradeId, state.unitId, lessonOf(word)] as const;
+  // Each word's first answer in a play becomes a review record for the memory model.
+  const reviews = recordPlayAnswers(levelId, state, { lessonOf });
 
   /** A new play's words: its answers start from nothing. */
   function resetAnswers(): void {
     Object.assign(state, freshAnswers());
     counted.clear();
+    reviews.start(state.gradeId, state.unitId);
   }
 
   function countOnce(word: string): void {
@@ -450,7 +454,11 @@ export function createLevelPlay<S extends LevelState>(
     const q = query();
     const { words, load } = rules;
     let list: WordRecord[];
-    if (q.source === 'wrongWords' && words.review === 'book') {
+    // The review tab's due words, when it sent them: every level reads these, 写 too.
+    const due = q.source === 'wrongWords' ? takeDueList(levelId) : null;
+    if (due) {
+      list = due.map((e) => ({ ...e }));
+    } else if (q.source === 'wrongWords' && words.review === 'book') {
       list = getWrongWords(q.gradeId, q.unitId, levelId).map((e) => ({ ...e }));
     } else if (
       q.source !== 'wrongWords' &&
@@ -658,6 +666,7 @@ export function createLevelPlay<S extends LevelState>(
     },
     onUnload() {
       alive = false;
+      reviews.end();
       stopRetryTimer();
       timers.clear();
       if (rules.unloadForgets === 'all') forgetResources();
@@ -714,6 +723,7 @@ export function createLevelPlay<S extends LevelState>(
       });
     },
     right(word) {
+      reviews.right(word);
       const { answers } = rules;
       const scored = score(word, 'correct');
       if (answers.counts === 'firstTry') countOnce(word);
@@ -741,6 +751,7 @@ export function createLevelPlay<S extends LevelState>(
       return { scored, streak, praised };
     },
     wrong(entry) {
+      reviews.wrong(entry.word);
       const scored = score(entry.word, 'wrong');
       if (rules.answers.counts === 'firstTry') countOnce(entry.word);
       if (scored) {
@@ -751,6 +762,7 @@ export function createLevelPlay<S extends LevelState>(
       return scored;
     },
     failedTry(entry, tries) {
+      reviews.failedTry(entry.word);
       if (rules.answers.counts === 'firstTry') countOnce(entry.word);
       if (tries === rules.answers.booksAtTry) addWrongWord(state.gradeId, state.unitId, levelId, entry);
     },
@@ -798,6 +810,7 @@ export function createLevelPlay<S extends LevelState>(
     async finish(own) {
       if (state.isNavigating || finishing) return;
       finishing = true;
+      reviews.end();
       const figures = play.figures(own);
       const q = query();
       const time = elapsedSeconds(state.startTime);
