@@ -7,12 +7,14 @@ import { createAudioManager, installAudioManager, stopAudio } from '../../utils/
 import { addWrongWord, type WrongWordEntry } from '../../utils/Utils';
 import { removeSignInData, storeSignIn } from '../../shell/signIn';
 import { getWordList } from '../../courseware/lessons';
+import { recordPlayAnswers } from '../../utils/reviews';
 import {
   ALL_RIGHT_TEXT,
   LOAD_FAILED_TEXT,
   NOT_PLAYED_TEXT,
   PRELOAD_WAIT_MS,
   SOUND_FAILED_TEXT,
+  NOTHING_DUE_TEXT,
   createWrongWordsPage,
   mergeWrongWords,
   type WrongWordsPage,
@@ -329,5 +331,88 @@ describe('a shared phone', () => {
     storeSignIn({ userId: 11, nickname: 'Amy', token: 'tok-amy-2' }, { user: true });
     await showAgain();
     expect([shown(), page.badge('Level1'), page.badge('Level3')]).toEqual([['ruler'], '1', '']);
+  });
+});
+
+describe('today’s review', () => {
+  const DAY = 86_400_000;
+
+  /** A play of 听 on this phone now: the words and whether each was right at once. */
+  function played(unitId: string, lessonId: string, answers: [string, boolean][]) {
+    const play = recordPlayAnswers('Level1', {}, { lessonOf: () => lessonId, send: () => {} });
+    play.start('grade3A', unitId);
+    for (const [word, right] of answers) (right ? play.right : play.wrong)(word);
+    play.end();
+  }
+
+  const unit1 = lesson(1).map((e) => e.word);
+
+  it('without records says where they come from, and offers no play', async () => {
+    const page = await openTab();
+    expect(page.state.dueReview).toMatchObject({ count: 0, known: false, nextDue: '', elsewhere: 0 });
+    await page.startDueReview('Level1');
+    expect(toastTitles()).toContain(NOTHING_DUE_TEXT);
+    expect(stack()).toEqual(['pages/index/wrongWords']);
+  });
+
+  it('right after a play nothing is due; it says when the first word will be', async () => {
+    played('unit1', 'lesson1', [
+      [unit1[0], true],
+      [unit1[1], false],
+    ]);
+    const page = await openTab();
+    // The forgotten word comes back the next day.
+    expect(page.state.dueReview).toMatchObject({ count: 0, known: true, nextDue: '下一个单词明天到期' });
+  });
+
+  it('days later offers the unit’s due words, the forgotten first, counts the other units’, and leaves the book’s cards as they were', async () => {
+    played('unit1', 'lesson1', [
+      [unit1[0], true],
+      [unit1[1], false],
+      [unit1[2], true],
+    ]);
+    played('unit2', 'lesson1', [[getWordList('grade3A/unit2/lesson1')![0].word, false]]);
+    book('Level3', [{ ...lesson(1)[3], count: 2 }]);
+    vi.setSystemTime(Date.now() + 4 * DAY);
+    const page = await openTab();
+    expect(page.state.dueReview).toMatchObject({ count: 3, elsewhere: 1, nextDue: '' });
+    expect(page.state.dueReview.words[0]).toEqual({ word: unit1[1], meaning: lesson(1)[1].meaning });
+    expect(page.state.dueReview.words.map((w) => w.word).sort()).toEqual(unit1.slice(0, 3).sort());
+    expect([page.badge('Level3'), page.state.allWrongWords.map((w) => w.word)]).toEqual(['1', [unit1[3]]]);
+
+    await page.startDueReview('Level4');
+    expect(fake.nav.top?.route).toBe('pages/level/Level4');
+    expect(fake.nav.top?.query).toMatchObject({
+      source: 'wrongWords',
+      gradeId: 'grade3A',
+      unitId: 'unit1',
+      lessonId: 'lesson1',
+      lessonName: encodeURIComponent('今日复习'),
+    });
+    expect(fake.storage.getSync('temp_due_words_Level4')).toMatchObject({
+      words: page.state.dueReview.words,
+    });
+    // The book's review of the level stays the book's.
+    expect(fake.storage.getSync('played_grade3A_unit1_Level4')).toBe('');
+  });
+
+  it('offers at most ten words for a play', async () => {
+    const many = [1, 2, 3, 4].flatMap((n) => lesson(n).map((e) => [e.word, n] as const));
+    expect(many.length).toBeGreaterThan(10);
+    for (const [word, n] of many) played('unit1', `lesson${n}`, [[word, false]]);
+    vi.setSystemTime(Date.now() + 3 * DAY);
+    const page = await openTab();
+    expect(page.state.dueReview.count).toBe(new Set(many.map(([w, n]) => `${n}/${w}`)).size);
+    expect(page.state.dueReview.words).toHaveLength(10);
+  });
+
+  it('a level that cannot be opened leaves no list behind', async () => {
+    played('unit1', 'lesson1', [[unit1[0], false]]);
+    vi.setSystemTime(Date.now() + 2 * DAY);
+    const page = await openTab();
+    vi.spyOn(fake.nav, 'navigateTo').mockRejectedValueOnce(new Error('refused'));
+    await page.startDueReview('Level1');
+    expect(toastTitles()).toContain('导航失败');
+    expect(fake.storage.keys()).not.toContain('temp_due_words_Level1');
   });
 });

@@ -1,5 +1,7 @@
 // The review tab: a unit's wrong words from the five level lists of the book, the most frequent as
 // cards that speak, and one card per level that replays that level's list in review mode.
+// Above them, "今日复习": the unit's words the memory model finds due today, opened as a review play
+// in a game the pupil picks.
 import { reactive } from 'vue';
 import { platform, type PageHooks, type Query } from '../../platform';
 import { here, log } from '../../utils/log';
@@ -8,10 +10,19 @@ import {
   formatUnitName,
   getGrades,
   getUnits,
+  getWordList,
   type GradeRecord,
   type UnitRecord,
 } from '../../courseware/lessons';
-import { getWrongWords, type LevelId, type WrongWordEntry } from '../../utils/Utils';
+import { getWrongWords, signedInPupil, type LevelId, type WrongWordEntry } from '../../utils/Utils';
+import { dropDueList, putDueList, reviewEvents, syncReviews, type DueListEntry } from '../../utils/reviews';
+import {
+  DUE_PLAY_WORDS,
+  dueDayText,
+  replay,
+  targetRetention,
+  unitSchedule,
+} from '../../utils/reviewsSchedule';
 import { preloadResources } from '../../utils/ResourceManager';
 import { playWordAudio } from '../../utils/AudioManager';
 import { GRADE_KEY, UNIT_INDEX_KEY, playedKey, reviewListKey } from '../../storageKeys';
@@ -37,6 +48,41 @@ export const SHOWN_WORDS = 20;
  * tapped (the levels prepare their own media).
  */
 export const PRELOAD_WAIT_MS = 8000;
+
+export const DUE_TITLE = '今日复习';
+export const dueCountText = (n: number): string => `本单元有 ${n} 个单词该复习了`;
+export const DUE_PICK_TEXT = '选一个游戏开始复习：';
+export const dueElsewhereText = (n: number): string => `其他单元还有 ${n} 个单词该复习了`;
+export const NOTHING_DUE_TEXT = '本单元今天没有要复习的单词';
+/** `day`: "明天", "后天" or "3月7日". */
+export const nextDueText = (day: string): string => `下一个单词${day}到期`;
+export const NO_RECORDS_TEXT = '闯关后，这里会按记忆规律安排复习';
+export const DUE_LESSON_NAME = '今日复习';
+
+/** The games a due review can open, with their short names. */
+export const DUE_GAMES: readonly { levelId: LevelId; label: string }[] = [
+  { levelId: 'Level1', label: '听' },
+  { levelId: 'Level2', label: '说' },
+  { levelId: 'Level3', label: '看' },
+  { levelId: 'Level4', label: '写' },
+  { levelId: 'Level5', label: '消除' },
+];
+
+/** The chosen unit's words due today in the memory model. */
+export interface DueReviewState {
+  /** Due today in the unit. */
+  count: number;
+  /** The review play's words: at most ten of them, the least likely to be recalled first. */
+  words: DueListEntry[];
+  /** Due today in the pupil's other units. */
+  elsewhere: number;
+  /** When nothing is due: when the unit's next word is, as shown; "" otherwise. */
+  nextDue: string;
+  /** The unit has words with records. */
+  known: boolean;
+}
+
+const noDueReview = (): DueReviewState => ({ count: 0, words: [], elsewhere: 0, nextDue: '', known: false });
 
 export interface ReviewLevel {
   levelId: LevelId;
@@ -92,6 +138,7 @@ export interface WrongWordsState {
   levelStats: Record<LevelId, LevelStat>;
   isLoading: boolean;
   isPlayingAudio: boolean;
+  dueReview: DueReviewState;
 }
 
 export interface WrongWordsPage extends PageHooks {
@@ -110,6 +157,12 @@ export interface WrongWordsPage extends PageHooks {
   onUnitChange(event: PickerEvent): Promise<void>;
   playWord(word: string): Promise<void>;
   startReview(levelId: LevelId): Promise<void>;
+  /** Reads the unit's due words from the records on the phone. */
+  showDue(): void;
+  /** Sends and reads the pupil's records with the server, then shows the due words again. */
+  syncDue(): Promise<void>;
+  /** Opens a review play of the due words in the game. */
+  startDueReview(levelId: LevelId): Promise<void>;
 }
 
 const emptyStats = (): Record<LevelId, LevelStat> =>
@@ -164,9 +217,11 @@ export function createWrongWordsPage(): WrongWordsPage {
     levelStats: emptyStats(),
     isLoading: true,
     isPlayingAudio: false,
+    dueReview: noDueReview(),
   });
 
   let alive = true;
+  let dueStarting = false;
   // Only the newest refresh ends the loading state; an older one finishing late changes nothing.
   let generation = 0;
   // The load has just run the start: the show that follows it does not run it twice.
@@ -266,10 +321,12 @@ export function createWrongWordsPage(): WrongWordsPage {
       state.unitIndex = unit !== undefined && unit >= 0 && unit < state.units.length ? unit : 0;
       state.gradeSelected = true;
       state.unitSelected = state.units.length > 0;
+      void page.syncDue();
       await page.refresh();
     },
 
     async refresh() {
+      page.showDue();
       const mine = ++generation;
       state.isLoading = true;
       try {
@@ -401,6 +458,77 @@ export function createWrongWordsPage(): WrongWordsPage {
         log('error', here(), '[wrongWords] 无法跳转到复习模式', error);
         state.isLoading = false;
         toast('无法跳转到复习模式');
+      }
+    },
+
+    showDue() {
+      const { gradeId, unitId } = ids();
+      if (!gradeId || !unitId) {
+        state.dueReview = noDueReview();
+        return;
+      }
+      try {
+        const now = Date.now();
+        const retention = targetRetention();
+        const plan = unitSchedule(
+          replay(reviewEvents(), retention).values(),
+          gradeId,
+          unitId,
+          now,
+          retention,
+        );
+        const words: DueListEntry[] = [];
+        for (const due of plan.due) {
+          if (words.length >= DUE_PLAY_WORDS) break;
+          const entry = getWordList(`${gradeId}/${unitId}/${due.lessonId}`)?.find((e) => e.word === due.word);
+          if (entry?.meaning) words.push({ word: entry.word, meaning: entry.meaning });
+        }
+        state.dueReview = {
+          count: plan.due.length,
+          words,
+          elsewhere: plan.dueElsewhere,
+          nextDue: plan.nextDue === null ? '' : nextDueText(dueDayText(plan.nextDue, now)),
+          known: plan.known > 0,
+        };
+      } catch (error) {
+        log('error', here(), '[wrongWords] 读取复习计划失败', error);
+        state.dueReview = noDueReview();
+      }
+    },
+
+    async syncDue() {
+      if (signedInPupil() === null) return;
+      try {
+        if ((await syncReviews()) && alive) page.showDue();
+      } catch (error) {
+        log('warn', here(), '[wrongWords] 同步复习记录失败', error);
+      }
+    },
+
+    async startDueReview(levelId) {
+      if (!chosen()) {
+        toast(PICK_FIRST_TEXT);
+        return;
+      }
+      if (dueStarting) return;
+      page.showDue();
+      const { words } = state.dueReview;
+      if (words.length === 0) {
+        toast(NOTHING_DUE_TEXT);
+        return;
+      }
+      dueStarting = true;
+      try {
+        putDueList(levelId, words);
+        await platform.nav.navigateTo(
+          levelLaunchUrl(levelId, { ...reviewQuery(), lessonName: DUE_LESSON_NAME }),
+        );
+      } catch (error) {
+        log('error', here(), '[wrongWords] 打开复习关卡失败', error);
+        dropDueList(levelId);
+        toast('导航失败');
+      } finally {
+        dueStarting = false;
       }
     },
 
