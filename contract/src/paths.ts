@@ -51,5 +51,8 @@ export const API = {
   },
 } as const;
 
+/** The speech host's recognition of one recording (multipart, outside `/api`). */
+export const RECOGNIZE_PATH = '/recognize';
+
 /** The update host's description of the published release. */
 export const UPDATE_DESCRIPTION_PATH = '/config/update.json';

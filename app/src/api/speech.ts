@@ -1,9 +1,11 @@
 // The speech-recognition host: one multipart upload of a recording to "/recognize", with the play's
 // words as a hint. Like the API client it answers a result and never throws.
+import { RECOGNIZE_PATH } from '@plimora/contract/paths';
+import type { Recognized } from '@plimora/contract/speech';
 import { platform, HttpFailure, type HttpClient } from '../platform';
 import { SPEECH_BASE } from '../config';
 
-export const RECOGNIZE_PATH = '/recognize';
+export { RECOGNIZE_PATH };
 /** A recognition answers in well under a second; a slow network gets this long. */
 export const RECOGNIZE_TIMEOUT_MS = 15000;
 
@@ -45,7 +47,8 @@ export function createSpeechClient(options: { http: HttpClient; baseUrl: string 
             : `HTTP ${status}`;
         return { ok: false, kind: 'rejected', status, message };
       }
-      const result = (body as { result?: unknown }).result;
+      // read as the contract names it, but checked: another host may answer otherwise
+      const result = (body as Partial<Record<keyof Recognized, unknown>>).result;
       return { ok: true, text: typeof result === 'string' ? result : '' };
     },
   };

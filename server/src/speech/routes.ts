@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream';
+import { RECOGNIZE_PATH } from '@plimora/contract/paths';
+import * as recognition from '@plimora/contract/speech';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { log } from '../log.js';
@@ -9,7 +11,7 @@ import { loadCourse } from './course.js';
 import { FormError, formBoundary, NO_BOUNDARY } from './form.js';
 import { BUSY, SpeechPool, SpeechUnavailable, WARP_PASSES, type Ticket } from './pool.js';
 
-export const RECOGNIZE_PATH = '/recognize';
+export { RECOGNIZE_PATH };
 /** What the route takes, for any other kind of body. */
 export const TAKES = '请以 multipart/form-data 上传录音：字段 file 为 16kHz 单声道 16 位 WAV';
 export const IN_FLIGHT = '正在识别的录音过多，请稍后再试';
@@ -96,7 +98,7 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
       throw error;
     });
 
-    s.post(RECOGNIZE_PATH, async (req, reply) => {
+    s.post(RECOGNIZE_PATH, { schema: recognition.recognize }, async (req, reply) => {
       let read = false;
       // A refusal of a long upload leaves it unread and closes the connection: reading and
       // dropping megabytes per refusal kept this thread and its collector busy under a flood.
@@ -105,6 +107,11 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
         const length = Number(req.headers['content-length']);
         if (!read && (length > LARGE_UNREAD || (!length && req.headers['transfer-encoding']))) {
           reply.header('connection', 'close');
+          const socket = req.raw.socket as import('node:net').Socket & { destroySoon(): void };
+          socket.destroySoon = () => {
+            socket.end();
+            setTimeout(() => socket.destroy(), 200).unref();
+          };
         }
         return err;
       };
