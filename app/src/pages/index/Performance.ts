@@ -80,8 +80,14 @@ export const DOWNLOAD_PAGE_PATH = '/web/download.html';
 /** Draws the picture's pages; the canvas code comes with the first picture. */
 export type PictureRenderer = (model: BoardPictureModel, fileBase: string) => Promise<MadeFile[]>;
 
+const pictureCode = () => import('./boardPictureCanvas');
 const renderOnCanvas: PictureRenderer = async (model, fileBase) =>
-  (await import('./boardPictureCanvas')).renderBoardPicture(model, fileBase);
+  (await pictureCode()).renderBoardPicture(model, fileBase);
+/**
+ * The picture's code is fetched a while after the board is up: a share sheet opens only shortly
+ * after its tap, which leaves no time to fetch code then, and the code is saved for offline use.
+ */
+export const PICTURE_CODE_DELAY_MS = 2000;
 
 export const SLIDE_INTERVAL_MS = 3000;
 /** Past this page scroll the choices and the matrix header stay fixed under the header. */
@@ -236,6 +242,7 @@ export function createPerformancePage(options: PerformanceOptions = {}): Perform
 
   let slideTimer: ReturnType<typeof setInterval> | null = null;
   let measureTimer: ReturnType<typeof setTimeout> | null = null;
+  let pictureTimer: ReturnType<typeof setTimeout> | null = null;
   let unloaded = false;
   // Only the newest call of each kind may fill its section: a late reply of an older choice is dropped.
   let starsCall = 0;
@@ -613,6 +620,11 @@ export function createPerformancePage(options: PerformanceOptions = {}): Perform
       state.stickyTop = state.statusBarHeight + HEADER_BAR_PX;
       void page.measureSticky();
       slideTimer ??= setInterval(() => page.slideNext(), SLIDE_INTERVAL_MS);
+      if (!options.renderPicture && !pictureTimer) {
+        pictureTimer = setTimeout(() => {
+          pictureCode().catch((err) => log('warn', here(), '[Performance] 战绩图代码未能预取:', err));
+        }, PICTURE_CODE_DELAY_MS);
+      }
     },
 
     onShow() {
@@ -647,8 +659,10 @@ export function createPerformancePage(options: PerformanceOptions = {}): Perform
       unloaded = true;
       if (slideTimer) clearInterval(slideTimer);
       if (measureTimer) clearTimeout(measureTimer);
+      if (pictureTimer) clearTimeout(pictureTimer);
       slideTimer = null;
       measureTimer = null;
+      pictureTimer = null;
     },
   };
 
