@@ -116,7 +116,7 @@ export class SpeechPool {
   }
 
   /** Whether a clip of about `seconds` would be let in now. */
-  fits(seconds: number, passes: number): boolean {
+  private fits(seconds: number, passes: number): boolean {
     const est = this.estimate(seconds, passes);
     const start = this.startOf(seconds > LONG_CLIP_SECONDS);
     if (start === 0) return true;
@@ -126,6 +126,7 @@ export class SpeechPool {
   /**
    * Makes room for a clip of at most `seconds` decoded in at most `passes`, counted from now;
    * throws `SpeechUnavailable` (busy) when it could not be answered within the time-out.
+   * `uploaded` and `recognize` then tell what the clip turned out to be.
    */
   admit(seconds: number, passes: number): Ticket {
     if (this.closed) throw new SpeechUnavailable('语音识别服务已关闭', 'missing');
@@ -146,6 +147,20 @@ export class SpeechPool {
     };
     this.lane(job).push(job);
     return job;
+  }
+
+  /**
+   * The upload is in and holds at most `seconds`: the clip's time-out counts from now, so a slow
+   * network does not eat into it.
+   */
+  uploaded(ticket: Ticket, seconds: number): void {
+    const job = ticket as Job;
+    if (job.state !== 'held') return;
+    this.unqueue(job);
+    job.seconds = seconds;
+    job.est = this.estimate(seconds, job.passes);
+    job.deadline = now() + this.opts.timeoutMs;
+    this.enqueue(job);
   }
 
   /** Gives the room back: the clip needs no decoding after all. */
@@ -174,9 +189,7 @@ export class SpeechPool {
     job.words = words;
     job.warp = warp;
     job.pcm = pcm;
-    const lane = this.lane(job);
-    const after = lane.findIndex((j) => j.seq > job.seq);
-    lane.splice(after < 0 ? lane.length : after, 0, job);
+    this.enqueue(job);
     return new Promise<number>((resolve, reject) => {
       job.resolve = resolve;
       job.reject = reject;
@@ -194,6 +207,13 @@ export class SpeechPool {
 
   private lane(job: Job): Job[] {
     return job.seconds > LONG_CLIP_SECONDS ? this.long : this.short;
+  }
+
+  /** Into its lane in the order clips were let in. */
+  private enqueue(job: Job): void {
+    const lane = this.lane(job);
+    const after = lane.findIndex((j) => j.seq > job.seq);
+    lane.splice(after < 0 ? lane.length : after, 0, job);
   }
 
   private unqueue(job: Job): void {

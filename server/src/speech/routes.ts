@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { RECOGNIZE_PATH } from '@plimora/contract/paths';
 import * as recognition from '@plimora/contract/speech';
@@ -9,7 +10,7 @@ import { BYTES_PER_SECOND, MAX_CLIP_SECONDS, MAX_UPLOAD_BYTES } from './clip.js'
 import { ClipThreads } from './clipThreads.js';
 import { loadCourse } from './course.js';
 import { FormError, formBoundary, NO_BOUNDARY } from './form.js';
-import { BUSY, SpeechPool, SpeechUnavailable, WARP_PASSES, type Ticket } from './pool.js';
+import { SpeechPool, SpeechUnavailable, WARP_PASSES, type Ticket } from './pool.js';
 
 export { RECOGNIZE_PATH };
 /** What the route takes, for any other kind of body. */
@@ -17,6 +18,8 @@ export const TAKES = '请以 multipart/form-data 上传录音：字段 file 为 
 export const IN_FLIGHT = '正在识别的录音过多，请稍后再试';
 /** About 8 s of audio: a pupil's word is far shorter. */
 const LARGE_UNREAD = 256 * 1024;
+/** How long a client has to read a refusal before its connection is closed. */
+const LINGER_MS = 200;
 
 /** The seconds of audio a body of `bytes` can hold at most. */
 const secondsIn = (bytes: number) => Math.min(MAX_CLIP_SECONDS, Math.max(0, bytes - 44) / BYTES_PER_SECOND);
@@ -65,6 +68,19 @@ function readUpload(stream: Readable, cap: number): Promise<Uint8Array | null> {
 }
 
 /**
+ * Closes a connection whose upload is left unread once its answer is out. Node would go on reading
+ * and dropping the upload and then reset the connection at once, often before the client has read
+ * the answer; here nothing more is read, and the client has a moment to read the answer first.
+ */
+function closeUnread(socket: Socket): void {
+  (socket as Socket & { destroySoon(): void }).destroySoon = () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
+/**
  * `POST /recognize`, multipart: `file` a 16 kHz mono 16-bit PCM WAV, `words` optionally a JSON array
  * of the play's words. Answers `{ result: word }`, `{ result: "" }` for no speech.
  *
@@ -102,16 +118,11 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
       let read = false;
       // A refusal of a long upload leaves it unread and closes the connection: reading and
       // dropping megabytes per refusal kept this thread and its collector busy under a flood.
-      // A client still sending may then see the connection reset instead of the answer.
       const unread = (err: ApiError) => {
         const length = Number(req.headers['content-length']);
         if (!read && (length > LARGE_UNREAD || (!length && req.headers['transfer-encoding']))) {
           reply.header('connection', 'close');
-          const socket = req.raw.socket as import('node:net').Socket & { destroySoon(): void };
-          socket.destroySoon = () => {
-            socket.end();
-            setTimeout(() => socket.destroy(), 200).unref();
-          };
+          closeUnread(req.raw.socket);
         }
         return err;
       };
@@ -133,15 +144,13 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
         // Unavailable is said as such even for a silent clip: the app must not count it as heard.
         await pool.ready();
         threads.start();
-        // Refused before its upload is read when even the shortest wait would be too long.
-        if (!pool.fits(Number.isFinite(length) ? secondsIn(length) : MAX_CLIP_SECONDS, WARP_PASSES)) {
-          throw new SpeechUnavailable(BUSY, 'busy');
-        }
+        // Room is made before the upload is read, so a flood is refused without reading it.
+        ticket = pool.admit(Number.isFinite(length) ? secondsIn(length) : MAX_CLIP_SECONDS, WARP_PASSES);
         const stream = req.body as Readable | undefined;
         const body = stream ? await readUpload(stream, MAX_UPLOAD_BYTES) : new Uint8Array(0);
         if (!body) throw new ApiError(413, '录音文件过大');
         read = true;
-        ticket = pool.admit(secondsIn(body.byteLength), WARP_PASSES);
+        pool.uploaded(ticket, secondsIn(body.byteLength));
         const clip = await threads.read(body, boundary);
         if (!clip.ok) throw new ApiError(clip.status, clip.message);
         if (!clip.speech) return { result: '' };
