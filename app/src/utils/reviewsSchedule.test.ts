@@ -107,6 +107,27 @@ describe('the memory model', () => {
     expect(shape(replay(phoneA))).not.toEqual(shape(replay(events)));
   });
 
+  it('gives the same states when it goes on from the replay before as when it replays all', () => {
+    const events = history();
+    const firstDays = events.filter((e) => e.at < T0 + 5 * DAY);
+    const handedOut = shape(replay(firstDays));
+    const grown = [...firstDays, ...events.filter((e) => e.at >= T0 + 5 * DAY)];
+    const goneOn = shape(replay(grown));
+    // An older record than the last replay's (from another phone) replays everything.
+    const older = batch(T0 - DAY, [['ruler', U1, AGAIN]]);
+    const withOlder = shape(replay([...grown, ...older]));
+    replay([]);
+    expect(goneOn).toEqual(shape(replay(grown)));
+    replay([]);
+    expect(withOlder).toEqual(shape(replay([...older, ...grown])));
+    expect(withOlder).not.toEqual(goneOn);
+    // What an earlier replay handed out stays as it was.
+    replay(firstDays);
+    const kept = replay(firstDays);
+    replay(grown);
+    expect(shape(kept)).toEqual(handedOut);
+  });
+
   it('keeps a word that was forgotten less stable than one recalled every time', () => {
     const m = replay(history());
     const stability = (key: string) => m.get(key)!.card.stability;

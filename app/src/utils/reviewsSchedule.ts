@@ -57,9 +57,18 @@ const byTime = (a: ReviewEvent, b: ReviewEvent): number =>
 
 const isGrade = (n: number): n is Grade => n === 1 || n === 2 || n === 3 || n === 4;
 
+/** The last replay, so that the next one only adds what came after it (a pupil's new plays). */
+let lastReplay: {
+  retention: number;
+  ids: Set<string>;
+  last: ReviewEvent | null;
+  words: Map<string, WordMemory>;
+} | null = null;
+
 /**
  * Replays the records into each word's memory. A record seen twice (the same batch and place)
- * counts once, so the merge of two phones' records in any order gives the same states.
+ * counts once, so the merge of two phones' records in any order gives the same states. When the
+ * records are the last replay's and newer ones, only the newer are replayed onto its states.
  */
 export function replay(
   events: readonly ReviewEvent[],
@@ -73,33 +82,44 @@ export function replay(
     seen.add(id);
     unique.push(e);
   }
-  unique.sort(byTime);
-  const f = scheduler(retention);
-  const words = new Map<string, WordMemory>();
-  for (const e of unique) {
-    const key = `${e.lesson}/${e.word}`;
-    let memory = words.get(key);
-    if (!memory) {
-      const [gradeId = '', unitId = '', lessonId = ''] = e.lesson.split('/');
-      memory = {
-        key,
-        gradeId,
-        unitId,
-        lessonId,
-        word: e.word,
-        card: createEmptyCard(new Date(e.at)),
-        due: 0,
-        lastReview: 0,
-        reviews: 0,
-      };
-      words.set(key, memory);
+  let words = new Map<string, WordMemory>();
+  let todo = unique;
+  const before = lastReplay;
+  if (before && before.retention === retention && before.ids.size <= seen.size) {
+    const added = unique.filter((e) => !before.ids.has(`${e.batch}\u0000${e.seq}`));
+    const keeps = seen.size - added.length === before.ids.size;
+    if (keeps && (before.last === null || added.every((e) => byTime(before.last!, e) < 0))) {
+      words = new Map(before.words);
+      todo = added;
     }
-    memory.card = f.next(memory.card, new Date(e.at), e.rating as Grade).card;
-    memory.due = memory.card.due.getTime();
-    memory.lastReview = e.at;
-    memory.reviews += 1;
   }
-  return words;
+  todo.sort(byTime);
+  const f = scheduler(retention);
+  for (const e of todo) {
+    const key = `${e.lesson}/${e.word}`;
+    const known = words.get(key);
+    const [gradeId = '', unitId = '', lessonId = ''] = e.lesson.split('/');
+    // A new object for every change: a map handed out earlier keeps its states.
+    const card = f.next(
+      known?.card ?? createEmptyCard(new Date(e.at)),
+      new Date(e.at),
+      e.rating as Grade,
+    ).card;
+    words.set(key, {
+      key,
+      gradeId,
+      unitId,
+      lessonId,
+      word: e.word,
+      card,
+      due: card.due.getTime(),
+      lastReview: e.at,
+      reviews: (known?.reviews ?? 0) + 1,
+    });
+  }
+  const last = todo.length ? todo[todo.length - 1] : todo === unique ? null : (before?.last ?? null);
+  lastReplay = { retention, ids: seen, last, words };
+  return new Map(words);
 }
 
 /** The chance the word is recalled at `now` (0 to 1). */
