@@ -51,7 +51,7 @@ export const PRELOAD_WAIT_MS = 8000;
 
 export const DUE_TITLE = '今日复习';
 export const dueCountText = (n: number): string => `本单元有 ${n} 个单词该复习了`;
-export const DUE_PICK_TEXT = '选一个游戏开始复习：';
+export const DUE_PICK_TEXT = '选一个游戏开始复习';
 export const dueElsewhereText = (n: number): string => `其他单元还有 ${n} 个单词该复习了`;
 export const NOTHING_DUE_TEXT = '本单元今天没有要复习的单词';
 /** `day`: "明天", "后天" or "3月7日". */
