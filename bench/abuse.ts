@@ -1,16 +1,20 @@
 // Abuse: each attack runs for a bounded time against a real server on 127.0.0.1, while normal
-// pupils sign in, upload, read the board, chat and load a course picture; prints each normal
-// call's p99 without and with the attack.
-// Run: npx tsx bench/abuse.ts            (--seconds N per phase, default 5)
+// pupils sign in, upload, read the board, chat, load a course picture and have a word recognised,
+// and the health check is asked; prints each normal call's p99 without and with the attack.
+// Run: npx tsx bench/abuse.ts            (--seconds N per phase, default 5; --only TEXT runs the
+//                                        attacks whose name holds TEXT)
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { readWav } from '../server/src/speech/audio.js';
 import { percentile, ROOT, startServerProcess } from './lib.js';
 
 const SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
 const POSTERS = 40; // normal pupils taking turns, each far under the per-user limits
 
 // The production defaults, set explicitly so the figures measure the limits as they ship.
@@ -35,6 +39,11 @@ const LIMITS = {
   LIMIT_WRONG_WORDS_PER_UPLOAD: '100',
   LIMIT_WRONG_WORDS_PER_DAY: '200',
   LIMIT_WRONG_WORDS_LISTED: '50',
+  LIMIT_RECOGNIZE_PER_MINUTE: '120',
+  LIMIT_RECOGNIZE_IN_FLIGHT_PER_ADDRESS: '4',
+  SPEECH_WORKERS: '4',
+  SPEECH_QUEUE: '32',
+  SPEECH_TIMEOUT_MS: '10000',
   HTTP_HEADERS_TIMEOUT_MS: '10000',
   HTTP_REQUEST_TIMEOUT_MS: '30000',
   HTTP_MAX_CONNECTIONS: '8000',
@@ -112,6 +121,51 @@ function openSocket(token: string, onFrame: (f: string) => void = () => {}) {
 }
 
 const lesson = { grade_id: 'grade4A', unit_id: 'unit2', lesson_id: 1, level_id: 'Level4' };
+
+// Recognition: a pupil's word as the level uploads it, and a minute of a high voice (decoded with
+// every warp), the longest clip the route takes.
+const speechFixture = (name: string) => fs.readFileSync(path.join(ROOT, 'server/test/fixtures/speech', name));
+const LESSON_WORDS = (
+  JSON.parse(fs.readFileSync(path.join(ROOT, 'app/src/courseware/words.json'), 'utf8')) as Record<
+    string,
+    { word: string }[]
+  >
+)['grade3A/unit1/lesson1'].map((w) => w.word);
+function wavOf(samples: Int16Array): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(16_000, 24);
+  h.writeUInt32LE(32_000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+function longClip(name: string, seconds: number): Buffer {
+  const word = readWav(speechFixture(name));
+  const out = new Int16Array(seconds * 16_000);
+  for (let at = 0; at + word.length <= out.length; at += 16_000) out.set(word, at);
+  return wavOf(out);
+}
+/** The status and the body of one recognition. */
+async function recognizeClip(ip: string, clip: Buffer): Promise<{ status: number; body: unknown }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(clip)], { type: 'audio/wav' }), 'recording.wav');
+  form.append('words', JSON.stringify(LESSON_WORDS));
+  const res = await fetch(`${base}/recognize`, {
+    method: 'POST',
+    body: form,
+    headers: { 'x-forwarded-for': ip },
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
 
 /** Runs `attack` until `stop` is set; resolves with the number of attack calls and their answers. */
 type Attack = (stop: { done: boolean }) => Promise<Record<string, number>>;
@@ -267,6 +321,20 @@ function attacksFor(setup: Setup): [string, Attack][] {
       },
     ],
     [
+      'recognition burst (one address, no account, 120 one-minute clips at once, again and again)',
+      (() => {
+        const clip = longClip('ruler-espeak-f3-high.wav', 60);
+        return flood(120, async () => (await recognizeClip('10.66.4.1', clip)).status);
+      })(),
+    ],
+    [
+      'recognition overload (40 addresses, one one-minute clip each at once, again and again)',
+      (() => {
+        const clip = longClip('ruler-espeak-f3-high.wav', 60);
+        return flood(40, async (i) => (await recognizeClip(`10.67.0.${i % 40}`, clip)).status);
+      })(),
+    ],
+    [
       'stalled connections (2000 clients stuck mid-header, held for the phase)',
       async (stop) => {
         const port = Number(new URL(base).port);
@@ -336,7 +404,15 @@ async function main() {
     groupId: String(group.id),
   });
 
-  type CallName = 'signIn' | 'upload' | 'board' | 'chatDelivery' | 'picture';
+  const pupilClip = speechFixture('eraser-flite-rms.wav');
+  let recognitions = 0;
+  // The server's warnings name every recogniser that exited or was killed.
+  let workerExits = 0;
+  server!.child.stdout!.on('data', (d: Buffer) => {
+    workerExits += (d.toString().match(/"\[speech\]".*(exited|killing)/g) ?? []).length;
+  });
+
+  type CallName = 'signIn' | 'upload' | 'board' | 'chatDelivery' | 'picture' | 'health' | 'recognize';
   interface Measured {
     times: Record<CallName, number[]>;
     failures: Record<CallName, number>;
@@ -344,8 +420,24 @@ async function main() {
 
   /** Runs the normal calls, each in its own paced loop, for `ms`. */
   async function normalCalls(ms: number): Promise<Measured> {
-    const times: Measured['times'] = { signIn: [], upload: [], board: [], chatDelivery: [], picture: [] };
-    const failures: Measured['failures'] = { signIn: 0, upload: 0, board: 0, chatDelivery: 0, picture: 0 };
+    const times: Measured['times'] = {
+      signIn: [],
+      upload: [],
+      board: [],
+      chatDelivery: [],
+      picture: [],
+      health: [],
+      recognize: [],
+    };
+    const failures: Measured['failures'] = {
+      signIn: 0,
+      upload: 0,
+      board: 0,
+      chatDelivery: 0,
+      picture: 0,
+      health: 0,
+      recognize: 0,
+    };
     const until = performance.now() + ms;
     let turn = 0;
     const loop = async (
@@ -432,6 +524,16 @@ async function main() {
         await res.arrayBuffer();
         return res.status === 200;
       }),
+      loop('health', 25, async () => {
+        const res = await fetch(`${base}/api/health`);
+        await res.arrayBuffer();
+        return res.status === 200;
+      }),
+      // Pupils of ten addresses take turns, each far under its per-minute limit.
+      loop('recognize', 200, async () => {
+        const r = await recognizeClip(`10.1.3.${recognitions++ % 10}`, pupilClip);
+        return r.status === 200 && (r.body as { result?: string }).result === 'eraser';
+      }),
       chat(),
     ]);
     return { times, failures };
@@ -447,12 +549,34 @@ async function main() {
     signerPhone: signer.phone,
   };
 
-  const names: CallName[] = ['signIn', 'upload', 'board', 'chatDelivery', 'picture'];
+  const names: CallName[] = ['signIn', 'upload', 'board', 'chatDelivery', 'picture', 'health', 'recognize'];
   const p99 = (xs: number[]) => (xs.length ? Math.round(percentile(xs, 99) * 10) / 10 : null);
   const results = [];
+  const loadavg = () => Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
   try {
     await normalCalls(1000); // warm-up
+    // One recognition at a time, as a pupil meets it: upload, reading and decoding.
+    const alone: Record<string, number> = {};
+    for (const [label, clip] of [
+      ...['eraser-flite-rms.wav', 'ruler-espeak-f3-high.wav', 'pencil-box-flite-kal16.wav'].map(
+        (f) => [f, speechFixture(f)] as const,
+      ),
+      ['60 s, eraser once a second (low voice, one decode)', longClip('eraser-flite-rms.wav', 60)] as const,
+      [
+        '60 s, ruler once a second (high voice, four warps)',
+        longClip('ruler-espeak-f3-high.wav', 60),
+      ] as const,
+    ]) {
+      const ms: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        await recognizeClip('10.1.4.1', clip);
+        ms.push(performance.now() - t);
+      }
+      alone[label] = Math.round(percentile(ms, 50));
+    }
     for (const [index, [name]] of attacksFor(setup).entries()) {
+      if (!name.includes(ONLY)) continue;
       const quiet = await normalCalls(SECONDS * 1000);
       const child = fork(fileURLToPath(import.meta.url), ['--attack', String(index)], {
         execArgv: ['--import', 'tsx'],
@@ -463,7 +587,10 @@ async function main() {
         child.once('error', reject);
       });
       await sleep(300); // let the attack get going
+      const exitsBefore = workerExits;
+      const load = [loadavg()];
       const loud = await normalCalls(SECONDS * 1000);
+      load.push(loadavg());
       child.send('stop');
       const answers = await running;
       const calls = Object.fromEntries(
@@ -481,11 +608,29 @@ async function main() {
           ];
         }),
       );
-      results.push({ attack: name, attack_answers: answers, calls });
+      results.push({
+        attack: name,
+        attack_answers: answers,
+        recognisers_exited: workerExits - exitsBefore,
+        loadavg_1min: load,
+        calls,
+      });
       console.error(`done: ${name}`);
-      await sleep(1000);
+      // Long decodes admitted near the end may still run.
+      await sleep(3000);
     }
-    console.log(JSON.stringify({ seconds_per_phase: SECONDS, results }, null, 2));
+    console.log(
+      JSON.stringify(
+        {
+          seconds_per_phase: SECONDS,
+          cores: os.availableParallelism(),
+          recognition_alone_ms: alone,
+          results,
+        },
+        null,
+        2,
+      ),
+    );
   } finally {
     chatSocket.ws.close();
     await server!.stop();
