@@ -3,7 +3,7 @@
 // and per endpoint the requests per second and p99 next to the bare server's, with their ratio.
 // autocannon, 50 connections, loopback only; the rounds alternate the bare server and every
 // endpoint. Timings are printed, never checked.
-// Run: npx tsx bench/server.ts [--duration 10] [--rounds 3] [--connections 50] [--only NAME]
+// Run: npx tsx bench/server.ts [--duration 10] [--rounds 3] [--connections 50] [--only NAME,NAME]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -141,6 +141,7 @@ const server = await startProcess([...nodeFlags, SERVER_MAIN], {
     NODE_ENV: 'development',
     // One pupil uploads thousands of records a second here: far above the abuse limit.
     LIMIT_UPLOADS_PER_MINUTE: '1000000000',
+    LIMIT_MESSAGES_PER_MINUTE: '1000000000',
   },
   address: /Plimora is serving on (http:\/\/\S+)/,
 });
@@ -225,15 +226,24 @@ try {
       headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'application/json' },
       body: () => JSON.stringify(record(1 + (n % 5))),
     },
+    {
+      // A member of the smaller group writes to its chat, with no one listening.
+      name: 'chat post',
+      path: `/api/groups/${groups[1].id}/messages`,
+      method: 'POST',
+      headers: { authorization: `Bearer ${pupils[2].token}`, 'content-type': 'application/json' },
+      body: () => JSON.stringify({ content: `好的 ${++n}`, type: 'text' }),
+    },
     { name: 'a course picture', path: '/assets/grade3A/unit1/lesson1/images/crayon.png' },
     { name: `the app's JS (${appScript})`, path: appScript },
   ];
   const bareEndpoint: Endpoint = { name: 'bare Fastify GET /', path: '/' };
-  // --only TEXT: just the endpoints whose name holds TEXT (with the bare server), e.g. to profile one.
+  // --only TEXT[,TEXT]: just the endpoints whose name holds one of the texts (with the bare server),
+  // e.g. to profile one.
   const onlyAt = process.argv.indexOf('--only');
   if (onlyAt > 0) {
-    const only = process.argv[onlyAt + 1];
-    endpoints.splice(0, endpoints.length, ...endpoints.filter((e) => e.name.includes(only)));
+    const only = process.argv[onlyAt + 1].split(',');
+    endpoints.splice(0, endpoints.length, ...endpoints.filter((e) => only.some((o) => e.name.includes(o))));
   }
 
   // Warm-up: the JIT and SQLite's page cache, as a server that has run for a while has them.

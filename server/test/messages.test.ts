@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  call,
-  holdNextSelect,
-  registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from './helpers.js';
+import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 let s: TestServer;
 let a: TestUser;
@@ -98,7 +91,18 @@ describe('chat', () => {
 
   it('answers a message that meets the deletion of its group with 404', async () => {
     const g = (await call(s, 'POST', '/api/groups/create', { name: 'brief' }, a.token)).body.data;
-    const held = holdNextSelect(s.ctx.db, 'study_groups as g');
+    // The post waits at the write runner's door while the group is deleted.
+    const write = s.ctx.write;
+    let reached!: () => void;
+    const atDoor = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    s.ctx.write = (async (work) => {
+      s.ctx.write = write;
+      reached();
+      await gate;
+      return write(work);
+    }) as typeof write;
     const sending = call(
       s,
       'POST',
@@ -106,13 +110,42 @@ describe('chat', () => {
       { content: 'bye', type: 'text' },
       a.token,
     );
-    await held.reached;
+    await atDoor;
     try {
       expect((await call(s, 'DELETE', `/api/groups/${g.id}`, undefined, a.token)).body.code).toBe(200);
     } finally {
-      held.release();
+      release();
     }
     expect((await sending).body).toEqual({ code: 404, message: '群组不存在', data: null });
+    const stored = await s.ctx.db.selectFrom('messages').select('id').where('group_id', '=', g.id).execute();
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'hello'],
+    ['a text of direction controls only', '\u202E'],
+  ])('answers an outsider posting %s with 404 and stores nothing', async (_what, content) => {
+    const outsider = await registerUser(s, 'outsider');
+    const before = await s.ctx.db.selectFrom('messages').select('id').execute();
+    expect((await post(content, outsider.token)).body).toEqual({
+      code: 404,
+      message: '群组不存在',
+      data: null,
+    });
+    expect(await s.ctx.db.selectFrom('messages').select('id').execute()).toEqual(before);
+  });
+
+  it('answers a post with the nickname the sender has now', async () => {
+    const nick = (nickname: string) => call(s, 'PATCH', '/api/user/updateNickname', { nickname }, b.token);
+    expect((await nick('renamed')).body.code).toBe(200);
+    try {
+      const res = await post('after the rename', b.token);
+      expect(res.body.data).toMatchObject({ sender_id: b.userId, sender_nickname: 'renamed' });
+      const page = await call(s, 'GET', `/api/groups/${groupId}/messages?page=1&limit=1`, undefined, a.token);
+      expect(page.body.data[0]).toMatchObject({ id: res.body.data.id, sender_nickname: 'renamed' });
+    } finally {
+      await nick('reader');
+    }
   });
 
   it('pages newest first with at most 50 per page', async () => {

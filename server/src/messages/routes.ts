@@ -10,7 +10,7 @@ import { groupIdFrom, requireMember } from '../groups/access.js';
 import { withoutDirectionControls } from '../lib/names.js';
 import { badRequest, notFound, ok } from '../lib/reply.js';
 import { GROUP_NOT_FOUND } from '../lib/texts.js';
-import { insertMessage, messagePage, nicknameOf } from './queries.js';
+import { insertMessage, messagePage } from './queries.js';
 
 export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE };
 
@@ -49,21 +49,24 @@ export async function messageRoutes(scope: FastifyInstance, ctx: Ctx): Promise<v
     async (req) => {
       const user = currentUser(req);
       const groupId = groupIdFrom(req.params.id);
-      await requireMember(ctx, groupId, user.id);
       const now = ctx.now();
       // A direction control would turn the text after it around for every reader of the chat.
       const content = withoutDirectionControls(req.body.content);
-      if (content === '') throw badRequest(MESSAGE_TEXT);
-      const id = await insertMessage(ctx.db, { groupId, senderId: user.id, content, now }).catch(
-        (err: { code?: string; message?: string }) => {
-          // The group was deleted since the membership check.
-          if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) {
-            throw notFound(GROUP_NOT_FOUND);
-          }
+      if (content === '') {
+        // Someone outside the group learns nothing about it, not even that the text was empty.
+        await requireMember(ctx, groupId, user.id);
+        throw badRequest(MESSAGE_TEXT);
+      }
+      // In the write runner, as the uploads: on SQLite posts arriving together share a commit.
+      const stored = await ctx
+        .write((trx) => insertMessage(trx, ctx.dialect, { groupId, senderId: user.id, content, now }))
+        .catch((err: { code?: string; message?: string }) => {
+          // The group was deleted while the post was on its way in.
+          if (err?.code === '23503' || /FOREIGN KEY constraint failed/.test(err?.message ?? '')) return null;
           throw err;
-        },
-      );
-      const nickname = await nicknameOf(ctx.db, user.id);
+        });
+      if (!stored) throw notFound(GROUP_NOT_FOUND);
+      const { id, nickname } = stored;
       const message: ChatMessage = {
         id,
         group_id: groupId,
