@@ -1,12 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { createMigrator, migrateToLatest } from '../src/db/migrations.js';
 import type { PerformancesTable } from '../src/db/types.js';
 import { dayRange, monthDayStarts } from '../src/lib/time.js';
-import { dayMatrix, monthBoard, starsBoard, type LessonDay } from '../src/performances/queries.js';
+import {
+  dayMatrix,
+  monthBoard,
+  playStatements,
+  starsBoard,
+  type LessonDay,
+} from '../src/performances/queries.js';
 import { groupDayLists } from '../src/wrongWords/days.js';
 import { freshDatabase } from './helpers.js';
 
@@ -123,24 +130,72 @@ const dayBounds = (date: string) => {
 };
 
 type Opened = ReturnType<typeof openDatabase>;
-let opened: Opened;
-let dropDatabase: () => Promise<void>;
-let dir: string;
+/** The fixture's day rows back-filled by the migration from stored plays, or written by each upload. */
+type Mode = 'back-filled' | 'uploaded';
+const MODES: Mode[] = ['back-filled', 'uploaded'];
 const ids = {} as Record<Pupil, number>;
 let groupId: number;
+const databases: { opened: Opened; drop(): Promise<void>; dir: string }[] = [];
+const seeded = new Map<string, Promise<Opened>>();
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-boards-'));
+/** The schema before the boards' day rows. */
+const BEFORE_DAY_ROWS = '0006_review_records';
+
+/** A database holding the fixture, its day rows in `tz`'s days: the same ids in each. */
+function fixture(mode: Mode, tz = TZ): Promise<Opened> {
+  const key = `${mode}|${tz}`;
+  let made = seeded.get(key);
+  if (!made) seeded.set(key, (made = seed(mode, tz)));
+  return made;
+}
+
+async function openFresh(): Promise<Opened> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-boards-'));
   const fresh = await freshDatabase(dir);
-  dropDatabase = fresh.drop;
-  opened = openDatabase(fresh.url);
+  const opened = openDatabase(fresh.url);
+  databases.push({ opened, drop: fresh.drop, dir });
+  return opened;
+}
+
+/** Plays as the upload stores them (its statements, in its transaction), or straight into the table. */
+async function storePlays(
+  opened: Opened,
+  mode: Mode,
+  tz: string,
+  plays: readonly Omit<PerformancesTable, 'id'>[],
+) {
   const { db, dialect } = opened;
-  await migrateToLatest(db, dialect, TZ);
-  for (const who of Object.keys(NICKNAMES) as Pupil[]) {
-    const phone = `1390000000${Object.keys(ids).length}`;
+  if (mode === 'back-filled') {
+    for (const p of plays) await db.insertInto('performances').values(p).execute();
+    return;
+  }
+  const statements = playStatements(dialect, tz);
+  for (const p of plays) {
+    const { user_id, created_at, play_id, ...play } = p;
+    await db.transaction().execute((trx) => statements.insert(trx, user_id, play, created_at, play_id));
+  }
+}
+
+async function migrateFor(opened: Opened, mode: Mode, tz: string) {
+  if (mode === 'uploaded') return migrateToLatest(opened.db, opened.dialect, tz);
+  const { error } = await createMigrator(opened.db, opened.dialect, tz).migrateTo(BEFORE_DAY_ROWS);
+  if (error) throw error;
+}
+
+async function seed(mode: Mode, tz: string): Promise<Opened> {
+  const opened = await openFresh();
+  const { db } = opened;
+  await migrateFor(opened, mode, tz);
+  for (const [i, who] of (Object.keys(NICKNAMES) as Pupil[]).entries()) {
     const row = await db
       .insertInto('users')
-      .values({ phone, nickname: NICKNAMES[who], password_hash: '-', created_at: 1, updated_at: 1 })
+      .values({
+        phone: `1390000000${i}`,
+        nickname: NICKNAMES[who],
+        password_hash: '-',
+        created_at: 1,
+        updated_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids[who] = row.id;
@@ -163,9 +218,7 @@ beforeAll(async () => {
   groupId = await group('class', 'ann', ['ann', 'ben', 'cai']);
   await group('other', 'dan', ['dan']);
   // One at a time, so ids follow the fixture's order.
-  for (const p of Object.values(PLAYS)) {
-    await db.insertInto('performances').values(stored(p)).execute();
-  }
+  await storePlays(opened, mode, tz, Object.values(PLAYS).map(stored));
   for (const w of WORDS) {
     await db
       .insertInto('wrong_word_days')
@@ -182,12 +235,16 @@ beforeAll(async () => {
       })
       .execute();
   }
-});
+  if (mode === 'back-filled') await migrateToLatest(db, opened.dialect, tz);
+  return opened;
+}
 
 afterAll(async () => {
-  await opened?.close();
-  await dropDatabase?.();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const d of databases) {
+    await d.opened.close();
+    await d.drop();
+    fs.rmSync(d.dir, { recursive: true, force: true });
+  }
 });
 
 function stored(p: Play): Omit<PerformancesTable, 'id'> {
@@ -205,7 +262,7 @@ function stored(p: Play): Omit<PerformancesTable, 'id'> {
     combat_power: p.power,
     completion_rate: 100,
     stars: p.stars,
-    accuracy: Math.round((p.correct * 100) / (p.correct + p.wrong)),
+    accuracy: p.correct + p.wrong > 0 ? Math.round((p.correct * 100) / (p.correct + p.wrong)) : 0,
     created_at: p.at,
     play_id: null,
   };
@@ -282,32 +339,37 @@ const lessonDay = (date: string): LessonDay => {
 };
 
 /** Stars come in level order; within a level the database's order, so members are compared by id. */
-async function stars(date: string) {
+async function stars(opened: Opened, date: string) {
   const rows = await starsBoard(opened.db, opened.dialect, lessonDay(date));
   const levels = rows.map((r) => r.level_id);
   expect(levels).toEqual([...levels].sort());
   return [...rows].sort((a, b) => a.level_id.localeCompare(b.level_id) || a.user_id - b.user_id);
 }
 
-const cases: { name: string; run: () => Promise<unknown>; expected: () => unknown }[] = [
+const cases: {
+  name: string;
+  tz?: string;
+  run: (opened: Opened) => Promise<unknown>;
+  expected: () => unknown;
+}[] = [
   {
     name: 'stars: the best play per member and level of the day (streak + right words, power, time, accuracy, the earlier)',
-    run: () => stars('2024-03-15'),
+    run: (opened) => stars(opened, '2024-03-15'),
     expected: () => [starOf('a2'), starOf('b2'), starOf('c2'), starOf('a5'), starOf('b4')],
   },
   {
     name: 'stars: the day before ends at Shanghai’s midnight',
-    run: () => stars('2024-03-14'),
+    run: (opened) => stars(opened, '2024-03-14'),
     expected: () => [starOf('c1')],
   },
   {
     name: 'stars: the day after starts at Shanghai’s midnight',
-    run: () => stars('2024-03-16'),
+    run: (opened) => stars(opened, '2024-03-16'),
     expected: () => [starOf('c3')],
   },
   {
     name: 'day matrix: power summed, completed if any play was, the best play’s figures, 3 words listed',
-    run: () => dayMatrix(opened.db, opened.dialect, { ...lessonDay('2024-03-15'), listed: 3 }),
+    run: (opened) => dayMatrix(opened.db, opened.dialect, { ...lessonDay('2024-03-15'), listed: 3 }),
     expected: () => [
       // The three most frequent (ruler first seen of the three once-wrong words), in the order seen.
       cell('ann', 'Level1', { best: 'a2', power: 52, plays: 3, done: true }, [
@@ -326,7 +388,7 @@ const cases: { name: string; run: () => Promise<unknown>; expected: () => unknow
   },
   {
     name: 'frequent wrong words: the most frequent per member and level, ties to the first seen',
-    run: () =>
+    run: (opened) =>
       groupDayLists(opened.db, {
         groupId,
         gradeId: 'grade3A',
@@ -342,7 +404,7 @@ const cases: { name: string; run: () => Promise<unknown>; expected: () => unknow
   },
   {
     name: 'month board: one record per member and Shanghai day of March, by the last play, then member',
-    run: () =>
+    run: (opened) =>
       monthBoard(opened.db, {
         groupId,
         gradeId: 'grade3A',
@@ -360,7 +422,9 @@ const cases: { name: string; run: () => Promise<unknown>; expected: () => unknow
   },
   {
     name: 'month board: days split at local midnight in a month with a 23-hour day',
-    run: () =>
+    // The database's days are New York's here, as the setting of the region makes them.
+    tz: 'America/New_York',
+    run: (opened) =>
       monthBoard(opened.db, {
         groupId,
         gradeId: 'grade5A',
@@ -374,8 +438,212 @@ const cases: { name: string; run: () => Promise<unknown>; expected: () => unknow
   },
 ];
 
-describe('board queries', () => {
-  it.each(cases)('$name', async ({ run, expected }) => {
-    expect(await run()).toEqual(expected());
+describe.each(MODES)('board queries, day rows %s', (mode) => {
+  it.each(cases)('$name', async ({ run, expected, tz }) => {
+    const opened = await fixture(mode, tz);
+    expect(await run(opened)).toEqual(expected());
   });
 });
+
+// The boards as they were read from the plays themselves, before the day rows: what every board
+// must still answer, on a seeded database full of ties.
+async function boardsFromPlays(opened: Opened, q: LessonDay) {
+  const { rows } = await sql<Record<string, number | string>>`
+    select * from (
+      select p.user_id, u.nickname, p.grade_id, p.unit_id, p.lesson_id, p.level_id, p.correct,
+        p.wrong, p.max_streak, p.time_spent, p.is_completed, p.combat_power, p.stars, p.accuracy,
+        p.created_at,
+        row_number() over (partition by p.user_id, p.level_id order by
+          p.max_streak + p.correct desc, p.combat_power desc, p.time_spent asc,
+          case when p.correct + p.wrong > 0 then p.correct * 1.0 / (p.correct + p.wrong) else 0 end desc,
+          p.created_at asc, p.id asc) as rank,
+        sum(p.combat_power) over day as total_power,
+        max(p.is_completed) over day as any_completed,
+        count(*) over day as plays
+      from group_members gm
+      join performances p on p.user_id = gm.user_id
+      join users u on u.id = gm.user_id
+      where gm.group_id = ${q.groupId} and p.grade_id = ${q.gradeId} and p.unit_id = ${q.unitId}
+        and p.lesson_id = ${q.lessonId} and p.created_at >= ${q.start} and p.created_at < ${q.end}
+      window day as (partition by p.user_id, p.level_id)
+    ) ranked
+    where rank = 1`.execute(opened.db);
+  return rows.map((r) => ({
+    user_id: Number(r.user_id),
+    level_id: String(r.level_id),
+    stars: {
+      user_id: Number(r.user_id),
+      nickname: String(r.nickname),
+      grade_id: String(r.grade_id),
+      unit_id: String(r.unit_id),
+      lesson_id: Number(r.lesson_id),
+      level_id: String(r.level_id),
+      max_streak: Number(r.max_streak),
+      correct: Number(r.correct),
+      wrong: Number(r.wrong),
+      combat_power: Number(r.combat_power),
+      time_spent: Number(r.time_spent),
+      stars: Number(r.stars),
+      accuracy: Number(r.accuracy),
+      completed_at: iso(Number(r.created_at)),
+    },
+    day: {
+      is_completed: Number(r.any_completed) === 1,
+      combat_power: Number(r.total_power),
+      max_streak: Number(r.max_streak),
+      correct: Number(r.correct),
+      wrong: Number(r.wrong),
+      time_spent: Number(r.time_spent),
+      stars: Number(r.stars),
+      plays: Number(r.plays),
+    },
+  }));
+}
+
+async function monthFromPlays(opened: Opened, gradeId: string, starts: number[]) {
+  const [start, end] = [starts[0], starts[starts.length - 1]];
+  const { rows } = await sql<Record<string, number>>`
+    select p.user_id, ${sql.join(
+      starts.slice(1, -1).map((t) => sql`(case when p.created_at >= ${t} then 1 else 0 end)`),
+      sql` + `,
+    )} as day, max(p.created_at) as last, sum(p.combat_power) as combat_power, sum(p.stars) as stars,
+      count(*) as plays
+    from group_members gm join performances p on p.user_id = gm.user_id
+    where gm.group_id = ${groupId} and p.grade_id = ${gradeId} and p.created_at >= ${start}
+      and p.created_at < ${end}
+    group by p.user_id, day`.execute(opened.db);
+  return rows
+    .map((r) => ({
+      user_id: Number(r.user_id),
+      grade_id: gradeId,
+      last: Number(r.last),
+      combat_power: Number(r.combat_power),
+      stars: Number(r.stars),
+      plays: Number(r.plays),
+    }))
+    .sort((a, b) => a.last - b.last || a.user_id - b.user_id)
+    .map(({ last, ...d }) => ({ ...d, completed_at: iso(last) }));
+}
+
+/** A small, seeded generator, so a failure shows again on the next run. */
+function generator(seed: number) {
+  let x = seed;
+  return (n: number) => {
+    x = (x * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((x / 2 ** 31) * n);
+  };
+}
+
+describe('boards from day rows against the boards from the plays', () => {
+  const DATES = ['2024-02-29', '2024-03-01', '2024-03-14', '2024-03-15', '2024-03-16'];
+  const pick = generator(28);
+  const pupils: Pupil[] = ['ann', 'ben', 'cai', 'dan'];
+  // Figures from narrow ranges, many times shared, so every step of the order decides some day.
+  const plays = Array.from({ length: 600 }, () => {
+    const [start] = dayBounds(DATES[pick(DATES.length)]);
+    const correct = pick(4);
+    const wrong = pick(3);
+    return {
+      who: pupils[pick(pupils.length)],
+      at: start + [0, 1, 3_600_000, 86_399_999][pick(4)] + pick(3) * 60_000,
+      level: `Level${1 + pick(3)}`,
+      streak: pick(3),
+      correct,
+      wrong,
+      power: pick(3),
+      time: [10, 20][pick(2)],
+      stars: pick(7) / 2,
+      done: pick(2) as 0 | 1,
+      lesson: 1 + pick(2),
+      grade: ['grade3A', 'grade5A'][pick(2)],
+    };
+  });
+  const seeded = new Map<Mode, Promise<Opened>>();
+  const randomFixture = (mode: Mode) => {
+    let made = seeded.get(mode);
+    if (!made) {
+      made = (async () => {
+        const opened = await fixture(mode);
+        // Added to the fixture's plays, after its seed; day rows back-filled again on a copy of
+        // the schema before them.
+        if (mode === 'uploaded') {
+          await storePlays(opened, mode, TZ, plays.map(stored));
+          return opened;
+        }
+        const fresh = await openFresh();
+        await migrateFor(fresh, mode, TZ);
+        await copyFixture(opened, fresh);
+        await storePlays(fresh, mode, TZ, plays.map(stored));
+        await migrateToLatest(fresh.db, fresh.dialect, TZ);
+        return fresh;
+      })();
+      seeded.set(mode, made);
+    }
+    return made;
+  };
+
+  const lessons = DATES.flatMap((date) =>
+    ['grade3A', 'grade5A'].flatMap((gradeId) => [1, 2].map((lessonId) => ({ date, gradeId, lessonId }))),
+  );
+  it.each(MODES)('every lesson board of every day answers the same, day rows %s', async (mode) => {
+    const opened = await randomFixture(mode);
+    let entries = 0;
+    for (const { date, gradeId, lessonId } of lessons) {
+      const [start, end] = dayBounds(date);
+      const q: LessonDay = { groupId, gradeId, unitId: 'unit1', lessonId, start, end };
+      const before = await boardsFromPlays(opened, q);
+      const byMember = (a: { user_id: number; level_id: string }, b: typeof a) =>
+        a.level_id.localeCompare(b.level_id) || a.user_id - b.user_id;
+      const starsNow = await starsBoard(opened.db, opened.dialect, q);
+      expect([...starsNow].sort(byMember)).toEqual(before.map((b) => b.stars).sort(byMember));
+      const matrixNow = await dayMatrix(opened.db, opened.dialect, { ...q, listed: 3 });
+      const matrixBefore = before
+        .sort((a, b) => a.user_id - b.user_id || a.level_id.localeCompare(b.level_id))
+        .map((b) => ({
+          user_id: b.user_id,
+          grade_id: gradeId,
+          unit_id: 'unit1',
+          lesson_id: lessonId,
+          level_id: b.level_id,
+          ...b.day,
+        }));
+      // The fixture's wrong words are the matrix's own (read as before); the plays are compared here.
+      expect(matrixNow.filter((m) => m.plays > 0).map(({ wrong_words_list: _, ...m }) => m)).toEqual(
+        matrixBefore,
+      );
+      entries += before.length;
+    }
+    // The seed gives boards with something on them.
+    expect(entries).toBeGreaterThan(100);
+  });
+
+  it.each(MODES)('every month board answers the same, day rows %s', async (mode) => {
+    const opened = await randomFixture(mode);
+    for (const month of [sh('2024-02-20T12:00'), sh('2024-03-20T12:00'), sh('2024-04-20T12:00')]) {
+      for (const gradeId of ['grade3A', 'grade5A']) {
+        const starts = monthDayStarts(month, TZ);
+        const before = await monthFromPlays(opened, gradeId, starts);
+        expect(await monthBoard(opened.db, { groupId, gradeId, starts })).toEqual(before);
+      }
+    }
+  });
+});
+
+/** The fixture's pupils, groups and plays, ids and all, into a database of the earlier schema. */
+async function copyFixture(from: Opened, to: Opened) {
+  for (const table of ['users', 'study_groups', 'group_members', 'performances'] as const) {
+    const rows = await from.db
+      .selectFrom(table)
+      .selectAll()
+      .orderBy(table === 'group_members' ? 'group_id' : 'id')
+      .execute();
+    for (const row of rows) {
+      // The plays take their ids afresh, in the same order, so the table's own counter follows.
+      const { id: _, ...values } = row as { id?: number };
+      await to.db
+        .insertInto(table)
+        .values((table === 'performances' ? values : row) as never)
+        .execute();
+    }
+  }
+}

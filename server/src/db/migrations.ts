@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { addToDay, dayOf, keptWords, type WordEntry } from '../wrongWords/days.js';
+import { backfillPlayDays } from '../performances/playDays.js';
 import type { Dialect } from './index.js';
 
 // Versioned migrations live in code so the server needs no migration folder at run time.
@@ -373,6 +374,58 @@ function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
       async down(db: Kysely<any>) {
         await db.schema.dropTable('review_records').execute();
         await db.schema.dropTable('review_batches').execute();
+      },
+    },
+    '0007_play_days': {
+      // Each member's best play and sums per day, lesson and level, kept by every play's insert,
+      // so the boards read these instead of the plays. Earlier plays are folded in here once.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        const sum = dialect === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('play_days')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('grade_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('unit_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('lesson_id', 'integer', (c) => c.notNull())
+          .addColumn('day', time, (c) => c.notNull())
+          .addColumn('level_id', 'varchar(16)', (c) => c.notNull())
+          .addColumn('best_id', 'integer', (c) => c.notNull())
+          .addColumn('correct', 'integer', (c) => c.notNull())
+          .addColumn('wrong', 'integer', (c) => c.notNull())
+          .addColumn('max_streak', 'integer', (c) => c.notNull())
+          .addColumn('time_spent', 'integer', (c) => c.notNull())
+          .addColumn('is_completed', 'integer', (c) => c.notNull())
+          .addColumn('combat_power', 'integer', (c) => c.notNull())
+          .addColumn('stars', 'real', (c) => c.notNull())
+          .addColumn('accuracy', 'real', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('total_power', sum, (c) => c.notNull())
+          // The plays' own type, so the month board sums as it did over the plays.
+          .addColumn('stars_total', 'real', (c) => c.notNull())
+          .addColumn('plays', 'integer', (c) => c.notNull())
+          .addColumn('any_completed', 'integer', (c) => c.notNull())
+          .addColumn('last_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('play_days_pk', [
+            'user_id',
+            'grade_id',
+            'unit_id',
+            'lesson_id',
+            'day',
+            'level_id',
+          ])
+          .execute();
+        // The month board: a member's days of a grade.
+        await db.schema
+          .createIndex('play_days_user_grade_day')
+          .on('play_days')
+          .columns(['user_id', 'grade_id', 'day'])
+          .execute();
+        await backfillPlayDays(db, dialect, tz);
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('play_days').execute();
       },
     },
   };

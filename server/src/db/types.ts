@@ -153,6 +153,34 @@ export interface UploadDedupeTable {
   expires_at: number;
 }
 
+/** A member's day of a lesson's level: the best play's figures and the day's sums. */
+export interface PlayDaysTable
+  extends
+    LessonLevel,
+    Pick<
+      PerformancesTable,
+      | 'correct'
+      | 'wrong'
+      | 'max_streak'
+      | 'time_spent'
+      | 'is_completed'
+      | 'combat_power'
+      | 'stars'
+      | 'accuracy'
+      | 'created_at'
+    > {
+  user_id: number;
+  /** The start of the day in the region. */
+  day: number;
+  /** The id of the best play. */
+  best_id: number;
+  total_power: number;
+  stars_total: number;
+  plays: number;
+  any_completed: number;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,6 +192,7 @@ export interface Database {
   performances: PerformancesTable;
   wrong_word_uploads: WrongWordUploadsTable;
   wrong_word_days: WrongWordDaysTable;
+  play_days: PlayDaysTable;
   upload_dedupe: UploadDedupeTable;
   review_batches: ReviewBatchesTable;
   review_records: ReviewRecordsTable;

@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import { fixedQuery, insertedId, returningId } from '../db/fast.js';
 import type { DB, Dialect } from '../db/index.js';
 import type { Database, PerformancesTable } from '../db/types.js';
+import { playDayStatements } from './playDays.js';
 import { groupDayLists, type WordEntry } from '../wrongWords/days.js';
 
 /** A play as stored, without its id, player, time and play id. */
@@ -13,7 +14,8 @@ export type StoredPlay = Omit<PerformancesTable, 'id' | 'user_id' | 'created_at'
  * The upload's statements for one dialect, written once: the busiest write skips the query
  * builder. They run in the write runner's transaction.
  */
-export function playStatements(dialect: Dialect) {
+export function playStatements(dialect: Dialect, tz: string) {
+  const days = playDayStatements(dialect, tz);
   const insertPerformance = fixedQuery<{ id: number }>(
     dialect,
     'insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak, ' +
@@ -53,7 +55,10 @@ export function playStatements(dialect: Dialect) {
         now,
         playId,
       ]);
-      return insertedId(res);
+      const id = insertedId(res);
+      // The boards' day row, in the same transaction: a play is on the boards once it is stored.
+      if (id !== null) await days.add(trx, { ...play, id, user_id: userId, created_at: now });
+      return id;
     },
     /** The id of the user's stored play with this play id. */
     async idOfPlay(trx: Kysely<Database>, userId: number, playId: string | null): Promise<number | null> {
@@ -81,51 +86,25 @@ export type BestRow = Row & { total_power: number; any_completed: number; plays:
 const LEVEL_ORDER = new Map<string, number>(LEVEL_IDS.map((id, i) => [id, i]));
 const levelOrder = (levelId: string) => LEVEL_ORDER.get(levelId) ?? LEVEL_IDS.length;
 
-/**
- * The order in which a play counts as better: streak plus right words, power, less time,
- * accuracy; then the earlier one.
- */
-const BETTER_PLAY = sql.raw(
-  'p.max_streak + p.correct desc, p.combat_power desc, p.time_spent asc, ' +
-    'case when p.correct + p.wrong > 0 then p.correct * 1.0 / (p.correct + p.wrong) else 0 end desc, ' +
-    'p.created_at asc, p.id asc',
-);
-
-/**
- * The lesson boards read the index of grade and time, whose entries hold the lesson. Going by the
- * values, SQLite's planner at times took the index of month sums instead and then read every play
- * of the member's day from the table: 1–3 ms against 0.2–0.3.
- */
-const BY_GRADE_TIME = {
-  sqlite: sql.raw('indexed by performances_user_grade_time'),
-  postgres: sql.raw(''),
-} as const;
-
+// The order in which a play counts as better is the day rows' (`playDays.ts`).
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * Each member's best play per level of the day for a lesson, with the day's power sum, whether
- * any play completed and how many there were. The database ranks and sums, so a member who
- * sent thousands of plays costs the board rows scanned in SQL, not objects built here.
+ * any play completed and how many there were: the day rows the uploads keep, so a member who
+ * sent thousands of plays costs the board one row per level.
  */
-export async function lessonBest(db: DB, dialect: Dialect, q: LessonDay): Promise<BestRow[]> {
+export async function lessonBest(db: DB, q: LessonDay): Promise<BestRow[]> {
   const { rows } = await sql<BestRow>`
-      select * from (
-        select p.user_id, u.nickname, p.grade_id, p.unit_id, p.lesson_id, p.level_id, p.correct,
-          p.wrong, p.max_streak, p.time_spent, p.is_completed, p.combat_power, p.stars, p.accuracy,
-          p.created_at,
-          row_number() over (partition by p.user_id, p.level_id order by ${BETTER_PLAY}) as rank,
-          sum(p.combat_power) over day as total_power,
-          max(p.is_completed) over day as any_completed,
-          count(*) over day as plays
-        from group_members gm
-        join performances p ${BY_GRADE_TIME[dialect]} on p.user_id = gm.user_id
-        join users u on u.id = gm.user_id
-        where gm.group_id = ${q.groupId} and p.grade_id = ${q.gradeId} and p.unit_id = ${q.unitId}
-          and p.lesson_id = ${q.lessonId} and p.created_at >= ${q.start} and p.created_at < ${q.end}
-        window day as (partition by p.user_id, p.level_id)
-      ) ranked
-      where rank = 1`.execute(db);
+      select d.user_id, u.nickname, d.grade_id, d.unit_id, d.lesson_id, d.level_id, d.correct,
+        d.wrong, d.max_streak, d.time_spent, d.is_completed, d.combat_power, d.stars, d.accuracy,
+        d.created_at, d.total_power, d.any_completed, d.plays
+      from group_members gm
+      join play_days d on d.user_id = gm.user_id
+      join users u on u.id = gm.user_id
+      where gm.group_id = ${q.groupId} and d.grade_id = ${q.gradeId} and d.unit_id = ${q.unitId}
+        and d.lesson_id = ${q.lessonId} and d.day >= ${q.start} and d.day < ${q.end}
+      order by d.user_id, d.level_id`.execute(db);
   return rows.map((r) => ({
     ...r,
     created_at: Number(r.created_at),
@@ -137,7 +116,7 @@ export async function lessonBest(db: DB, dialect: Dialect, q: LessonDay): Promis
 
 /** The stars board: each member's best play per level of the day, in level order. */
 export async function starsBoard(db: DB, dialect: Dialect, q: LessonDay): Promise<StarEntry[]> {
-  const best = await lessonBest(db, dialect, q);
+  const best = await lessonBest(db, q);
   const entries = best.map((b) => ({
     user_id: b.user_id,
     nickname: b.nickname,
@@ -167,7 +146,7 @@ export async function dayMatrix(
   dialect: Dialect,
   q: LessonDay & { listed: number },
 ): Promise<MatrixEntry[]> {
-  const best = await lessonBest(db, dialect, q);
+  const best = await lessonBest(db, q);
   // Summed as they were uploaded, and only the most frequent words of each list.
   const listed = await groupDayLists(db, {
     groupId: q.groupId,
@@ -221,31 +200,23 @@ export async function monthBoard(
 ): Promise<BoardEntry[]> {
   const { groupId, gradeId, starts } = q;
   const [start, end] = [starts[0], starts[starts.length - 1]];
-  // The day of each result in the region's zone, counted in SQL against the day starts, so
-  // the database answers one row per member and day.
-  const evenDays = starts.every((t, i) => i === 0 || t - starts[i - 1] === 86_400_000);
-  const day = evenDays
-    ? sql<number>`cast((p.created_at - ${start}) / 86400000 as integer)`
-    : sql<number>`${sql.join(
-        starts.slice(1, -1).map((t) => sql`(case when p.created_at >= ${t} then 1 else 0 end)`),
-        sql` + `,
-      )}`;
+  // The day rows hold their day's start, so the database answers one row per member and day.
   const rows = await db
     .selectFrom('group_members as gm')
-    .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
+    .innerJoin('play_days as d', 'd.user_id', 'gm.user_id')
     .select((eb) => [
-      'p.user_id',
-      day.as('day'),
-      eb.fn.max<number>('p.created_at').as('last'),
-      eb.fn.sum<number>('p.combat_power').as('combat_power'),
-      eb.fn.sum<number>('p.stars').as('stars'),
-      eb.fn.countAll<number>().as('plays'),
+      'd.user_id',
+      'd.day',
+      eb.fn.max<number>('d.last_at').as('last'),
+      eb.fn.sum<number>('d.total_power').as('combat_power'),
+      eb.fn.sum<number>('d.stars_total').as('stars'),
+      eb.fn.sum<number>('d.plays').as('plays'),
     ])
     .where('gm.group_id', '=', groupId)
-    .where('p.grade_id', '=', gradeId)
-    .where('p.created_at', '>=', start)
-    .where('p.created_at', '<', end)
-    .groupBy(['p.user_id', 'day'])
+    .where('d.grade_id', '=', gradeId)
+    .where('d.day', '>=', start)
+    .where('d.day', '<', end)
+    .groupBy(['d.user_id', 'd.day'])
     .execute();
   const days = rows.map((r) => ({
     user_id: r.user_id,

@@ -63,7 +63,7 @@ export async function performanceRoutes(scope: FastifyInstance, ctx: Ctx): Promi
   // Counted before the body is read, so a flood of large bodies is refused cheaply.
   const uploadLimit = async (req: FastifyRequest) =>
     ctx.limits.take('uploadsPerUser', currentUser(req).id, UPLOADS_TOO_MANY);
-  const plays = playStatements(ctx.dialect);
+  const plays = playStatements(ctx.dialect, ctx.settings.tzRegion);
 
   app.post(
     API.performances.upload,
