@@ -96,7 +96,7 @@ export function rawFailure(status: number, message: string): string {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Built> {
   const now = options.now ?? Date.now;
   const handle = openDatabase(settings.databaseUrl, {
-    poolSize: options.poolSize,
+    poolSize: options.poolSize ?? settings.pgPoolSize,
     sqliteSynchronous: settings.sqliteSynchronous,
   });
   const { db, dialect } = handle;

@@ -36,6 +36,8 @@ export interface Settings {
   limits: LimitSettings;
   http: HttpSettings;
   sqliteSynchronous: 'NORMAL' | 'FULL';
+  /** Connections each process keeps to PostgreSQL. */
+  pgPoolSize: number;
   speech: SpeechSettings;
 }
 
@@ -268,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl(env.PUBLIC_URL),
     limits: loadLimits(env),
     sqliteSynchronous,
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 20, 1, 1000),
     speech: {
       // A bare name (python3) is looked up on PATH; a path resolves like the others.
       python: !env.SPEECH_PYTHON

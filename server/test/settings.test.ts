@@ -72,6 +72,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ TZ_REGION: 'Mars/Olympus' }, /TZ_REGION/],
     [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS/],
+    [{ PG_POOL_SIZE: '0' }, /PG_POOL_SIZE/],
     [{ HTTP_HEADERS_TIMEOUT_MS: '5000', HTTP_REQUEST_TIMEOUT_MS: '1000' }, /HTTP_HEADERS_TIMEOUT_MS/],
     [{ LIMIT_UPLOADS_PER_MINUTE: '0' }, /LIMIT_UPLOADS_PER_MINUTE/],
     // Levels 4 and 5 upload a unit's whole list (up to 28 words): a cap below it would cut real plays.
@@ -85,6 +86,7 @@ describe('settings', () => {
   it('has the documented limits and time-outs, each read from its variable', () => {
     expect(loadSettings({})).toMatchObject({
       sqliteSynchronous: 'NORMAL',
+      pgPoolSize: 20,
       http: {
         headersTimeoutMs: 10000,
         requestTimeoutMs: 30000,
@@ -111,12 +113,14 @@ describe('settings', () => {
       LIMIT_GROUPS_PER_OWNER: '3',
       LIMIT_MESSAGES_PER_MINUTE: '7',
       SQLITE_SYNCHRONOUS: 'full',
+      PG_POOL_SIZE: '64',
     });
-    expect([s.limits.groupsPerOwner, s.limits.messagesPerUser.points, s.sqliteSynchronous]).toEqual([
-      3,
-      7,
-      'FULL',
-    ]);
+    expect([
+      s.limits.groupsPerOwner,
+      s.limits.messagesPerUser.points,
+      s.sqliteSynchronous,
+      s.pgPoolSize,
+    ]).toEqual([3, 7, 'FULL', 64]);
   });
 
   it.each([
