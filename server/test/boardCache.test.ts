@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReplyCache } from '../src/db/replies.js';
+import Fastify from 'fastify';
+import { createReplyCache, sendReused } from '../src/db/replies.js';
 import { call, registerUser, startServer, type TestServer, type TestUser } from './helpers.js';
 
 // 2025-03-07 10:00 in Shanghai. The clock stays put in the server cases, so a reply can only
@@ -262,5 +263,84 @@ describe('the reply cache', () => {
     const c = createReplyCache(0, () => 0);
     c.set('k', 1, deps([1], [1]), c.stamp());
     expect([c.get('k'), c.size]).toEqual([undefined, 0]);
+  });
+});
+
+describe('recomputing a reused reply', () => {
+  // A route whose reply is computed by `compute` each time the cache misses, held at a gate.
+  async function board() {
+    const replies = createReplyCache(60_000, () => 0);
+    const app = Fastify();
+    let computed = 0;
+    let value = 'first';
+    let gate = Promise.resolve();
+    let open = () => {};
+    const hold = () => {
+      gate = new Promise<void>((r) => (open = r));
+    };
+    app.get('/board', (req, reply) =>
+      sendReused({ replies }, req, reply, 'board', async () => {
+        computed++;
+        const data = { value, filler: 'x'.repeat(4000) };
+        await gate;
+        return { data, deps: { groups: [1], users: [7] } };
+      }),
+    );
+    await app.ready();
+    const read = (encoding?: string) =>
+      app.inject({ url: '/board', headers: encoding ? { 'accept-encoding': encoding } : {} });
+    return {
+      app,
+      replies,
+      read,
+      hold,
+      open: () => open(),
+      computed: () => computed,
+      set: (v: string) => (value = v),
+    };
+  }
+  const valueOf = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+    const raw =
+      res.headers['content-encoding'] === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : res.headers['content-encoding'] === 'gzip'
+          ? zlib.gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    return (JSON.parse(raw.toString()) as { data: { value: string } }).data.value;
+  };
+
+  it('computes once for requests that miss together, compressed in each encoding asked for', async () => {
+    const b = await board();
+    b.hold();
+    const reads = [b.read('br'), b.read('gzip'), b.read(), b.read('br'), b.read('gzip, br')];
+    await new Promise((r) => setTimeout(r, 20));
+    b.open();
+    const answers = await Promise.all(reads);
+    expect(b.computed()).toBe(1);
+    expect(answers.map((a) => a.headers['content-encoding'])).toEqual(['br', 'gzip', undefined, 'br', 'br']);
+    expect(answers.map(valueOf)).toEqual(Array(5).fill('first'));
+    // Kept: the next read computes nothing.
+    expect(valueOf(await b.read('br'))).toBe('first');
+    expect(b.computed()).toBe(1);
+    await b.app.close();
+  });
+
+  it('computes afresh for a request that comes after a drop while a computation is under way', async () => {
+    const b = await board();
+    b.hold();
+    const early = b.read('br');
+    await new Promise((r) => setTimeout(r, 20));
+    // A member's write lands meanwhile: what is being computed may not hold it.
+    b.set('second');
+    b.replies.forUser(7);
+    const late = b.read('br');
+    await new Promise((r) => setTimeout(r, 20));
+    b.open();
+    expect([valueOf(await early), valueOf(await late)]).toEqual(['first', 'second']);
+    expect(b.computed()).toBe(2);
+    // The reply computed across the drop is not kept; the one after it is.
+    expect(valueOf(await b.read())).toBe('second');
+    expect(b.computed()).toBe(2);
+    await b.app.close();
   });
 });

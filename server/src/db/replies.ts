@@ -1,3 +1,4 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD } from '../hosts/compression.js';
@@ -166,13 +167,13 @@ export function holdWritesForDrops(app: FastifyInstance, bus: Bus): void {
 
 /**
  * A reply as it goes on the wire: serialised once by the route's response schema, and compressed
- * once per encoding the first time a phone asks for it, so a reused board costs no JSON or
- * compression work.
+ * once per encoding the first time a phone asks for it, on the thread pool, so a reused board costs
+ * no JSON or compression work and a recomputed one blocks no other request while it is compressed.
  */
 export interface WireReply {
   json: Buffer;
-  br?: Buffer;
-  gzip?: Buffer;
+  br?: Promise<Buffer>;
+  gzip?: Promise<Buffer>;
 }
 
 const BROTLI = {
@@ -181,6 +182,8 @@ const BROTLI = {
     [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
   },
 };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /** Brotli, else gzip, when the request accepts it (a q of 0 refuses). */
 function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
@@ -196,9 +199,18 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
   return null;
 }
 
+/** A computation under way, and the cache's stamp when it started. */
+interface Flight {
+  stamp: number;
+  wire: Promise<WireReply>;
+}
+const flights = new WeakMap<ReplyCache, Map<string, Flight>>();
+
 /**
  * Answers from the cache, or computes, keeps and answers. `compute` gives the reply's data and
- * what it was computed from; the caller has already checked the user may see it.
+ * what it was computed from; the caller has already checked the user may see it. Requests that
+ * miss together share one computation (single flight), unless a drop came between: a request
+ * after a write never gets a reply computed before it.
  */
 export async function sendReused(
   ctx: { replies: ReplyCache },
@@ -209,18 +221,47 @@ export async function sendReused(
 ): Promise<FastifyReply> {
   let wire = ctx.replies.get<WireReply>(key);
   if (!wire) {
+    let inFlight = flights.get(ctx.replies);
+    if (!inFlight) flights.set(ctx.replies, (inFlight = new Map()));
     const stamp = ctx.replies.stamp();
-    const { data, deps } = await compute();
-    const body = reply.serialize(ok(data));
-    wire = { json: typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as ArrayBuffer) };
-    // Room for the compressed copies too, made on first request.
-    ctx.replies.set(key, wire, deps, stamp, Math.ceil(wire.json.length * 1.3));
+    let flight = inFlight.get(key);
+    if (!flight || flight.stamp !== stamp) {
+      const started: Flight = {
+        stamp,
+        wire: (async () => {
+          const { data, deps } = await compute();
+          const body = reply.serialize(ok(data));
+          const made: WireReply = {
+            json: typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as ArrayBuffer),
+          };
+          // Room for the compressed copies too, made on first request.
+          ctx.replies.set(key, made, deps, stamp, Math.ceil(made.json.length * 1.3));
+          return made;
+        })(),
+      };
+      flight = started;
+      inFlight.set(key, started);
+      const done = () => {
+        if (inFlight.get(key) === started) inFlight.delete(key);
+      };
+      started.wire.then(done, done);
+    }
+    wire = await flight.wire;
   }
   reply.header('content-type', 'application/json; charset=utf-8');
   const encoding =
     wire.json.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null;
   if (!encoding) return reply.send(wire.json);
+  const packed = (wire[encoding] ??=
+    encoding === 'br' ? brotli(wire.json, BROTLI) : gzip(wire.json, { level: 6 }));
+  let body: Buffer;
+  try {
+    body = await packed;
+  } catch {
+    // Never seen; the reply goes as it is rather than not at all.
+    if (wire[encoding] === packed) delete wire[encoding];
+    return reply.send(wire.json);
+  }
   reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
-  if (encoding === 'br') return reply.send((wire.br ??= zlib.brotliCompressSync(wire.json, BROTLI)));
-  return reply.send((wire.gzip ??= zlib.gzipSync(wire.json, { level: 6 })));
+  return reply.send(body);
 }
