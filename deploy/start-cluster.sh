@@ -19,8 +19,8 @@
 #   SERVER_NAME    the name phones use (default localhost)
 #   TLS_CERT, TLS_KEY  the certificate and key; without them a self-signed one is made with openssl
 #   PINNED_PORTS   optional, one per process: a listener of nginx that goes to that process only
-#   NGINX          the nginx program (default nginx); NGINX_USER the user it runs as when started as
-#                  root (default nobody)
+#   NGINX          the nginx program (default nginx), or off when the system's nginx is in front
+#                  (see nginx-config); NGINX_USER the user it runs as when started as root (default nobody)
 # Every other server setting (NODE_ENV, SMS_*, LIMIT_*, SPEECH_WORKERS, …) is passed on to the
 # processes as set; start writes them to CLUSTER_DIR/run/server.env, which restart and upgrade reuse.
 # TRUST_PROXY defaults to 127.0.0.1 (this nginx), PUBLIC_URL to https://SERVER_NAME:HTTPS_PORT.
@@ -251,10 +251,10 @@ case "$cmd" in
       fail "DATABASE_URL must be a postgres:// address: the processes share one database"
     [[ ${REDIS_URL:-} == redis://* || ${REDIS_URL:-} == rediss://* ]] ||
       fail "REDIS_URL must be a redis:// address: the processes share sessions, limits and rooms through it"
-    command -v "$NGINX" >/dev/null || fail "nginx not found (Debian: apt-get install nginx)"
+    [ "$NGINX" = off ] || command -v "$NGINX" >/dev/null || fail "nginx not found (Debian: apt-get install nginx)"
     resolve
     mkdir -p "$DIR/run" "$DIR/logs"
-    [ -n "$TLS_CERT" ] && [ -n "$TLS_KEY" ] || self_signed
+    if [ "$NGINX" != off ] && { [ -z "$TLS_CERT" ] || [ -z "$TLS_KEY" ]; }; then self_signed; fi
     if [ "$HTTPS_PORT" = 443 ]; then default_public="https://$SERVER_NAME"; else default_public="https://$SERVER_NAME:$HTTPS_PORT"; fi
     export TRUST_PROXY=${TRUST_PROXY:-127.0.0.1}
     export PUBLIC_URL=${PUBLIC_URL:-$default_public}
@@ -262,7 +262,7 @@ case "$cmd" in
     {
       printf 'SERVER_PORTS=%q\nHTTPS_PORT=%q\nSERVER_NAME=%q\nPINNED_PORTS=%q\n' \
         "$SERVER_PORTS" "$HTTPS_PORT" "$SERVER_NAME" "$PINNED_PORTS"
-      printf 'TLS_CERT=%q\nTLS_KEY=%q\nPUBLIC_URL=%q\n' "$TLS_CERT" "$TLS_KEY" "$PUBLIC_URL"
+      printf 'TLS_CERT=%q\nTLS_KEY=%q\nPUBLIC_URL=%q\nNGINX=%q\n' "$TLS_CERT" "$TLS_KEY" "$PUBLIC_URL" "$NGINX"
     } >"$DIR/cluster.env"
     write_summary
     build
@@ -271,7 +271,7 @@ case "$cmd" in
       start_server "$n" "$port"
       n=$((n + 1))
     done
-    start_nginx
+    [ "$NGINX" = off ] || start_nginx
     ;;
   restart)
     load_state
@@ -301,7 +301,9 @@ case "$cmd" in
       health "$n" "$port" || code=1
       n=$((n + 1))
     done
-    if pid_alive "$DIR/nginx/run/nginx.pid"; then say "nginx runs (pid $(cat "$DIR/nginx/run/nginx.pid"))"; else
+    if pid_alive "$DIR/nginx/run/nginx.pid"; then
+      say "nginx runs (pid $(cat "$DIR/nginx/run/nginx.pid"))"
+    elif [ "$NGINX" != off ]; then
       say "nginx is not running"
       code=1
     fi
