@@ -1,8 +1,11 @@
 // The group screen's chat with 2 000 messages loaded, in Chromium with the CPU slowed down 4×:
 // scrolling through the list and adding an older page in front. Prints the longest main-thread
 // task (Chromium reports tasks over 50 ms; 0 means none was), the longest gap between frames, and
-// how far the message on screen moved when the older page came in (the jump, in px).
+// how far the message on screen moved when the older page came in (the jump, in px); a slow wheel
+// scroll, a fast fling (400 px steps) and a jump from the newest message to the top. APP_DIST names
+// another build to measure (two builds side by side).
 // Run by hand: npm run build -w app && npx tsx bench/chat.ts [loaded=2000]
+import { loadavg } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, startServer } from '../app/e2e/harness.ts';
 import { api, register } from './lib.ts';
@@ -10,7 +13,7 @@ import { api, register } from './lib.ts';
 const LOADED = Number(process.argv[2] ?? 2000);
 const PAGE = 20;
 /** Older pages still to come once LOADED are on screen, so the measured scroll to the top has one. */
-const EXTRA = 3 * PAGE;
+const EXTRA = 4 * PAGE;
 const PHONE = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
@@ -164,6 +167,35 @@ async function main() {
       await page.waitForTimeout(300);
     });
 
+    // A fast fling: the same way in 400 px steps, as a flick of the thumb goes.
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel)!;
+      el.scrollTop = el.scrollHeight;
+    }, LIST);
+    await page.waitForTimeout(500);
+    const flingSteps = Math.floor((height - 600) / 400);
+    const fling = await measured(browser, page, async () => {
+      for (let i = 0; i < flingSteps; i++) await page.mouse.wheel(0, -400);
+      await page.waitForTimeout(300);
+    });
+
+    // A jump to the top from the newest message (the status bar's tap), which asks for an older page.
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel)!;
+      el.scrollTop = el.scrollHeight;
+    }, LIST);
+    await page.waitForTimeout(500);
+    const beforeJump = await count(page);
+    const jump = await measured(browser, page, async () => {
+      await page.evaluate((sel) => (document.querySelector(sel)!.scrollTop = 0), LIST);
+      await page.waitForFunction(
+        ([sel, n]) => Number(document.querySelector(sel)?.getAttribute('data-count')) > (n as number),
+        [LIST, beforeJump] as const,
+        { timeout: 20000 },
+      );
+      await page.waitForTimeout(400);
+    });
+
     // An older page in front: the list is put 150 px from its top (which asks for the page), the
     // message then first on screen is noted, and where it is once the page is in.
     await page.evaluate((sel) => (document.querySelector(sel)!.scrollTop = 600), LIST);
@@ -198,7 +230,10 @@ async function main() {
           cpuSlowdown: 4,
           messagesLoaded: loaded,
           secondsToLoadThemPageByPage: loadSeconds,
+          loadavg: loadavg(),
           scrollingThroughTheList: { wheelSteps: steps, ...scrolling },
+          fastFling: { wheelSteps: flingSteps, ...fling },
+          jumpToTheTop: { added: before - beforeJump, ...jump },
           olderPageInFront: {
             added: (await count(page)) - before,
             ...prepend,

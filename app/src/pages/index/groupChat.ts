@@ -89,6 +89,8 @@ export interface GroupChatPanel {
   loadMessages(page: number): Promise<void>;
   /** The list's scroll offset from its top, after each scroll. */
   onListScroll(scrollTop: number): void;
+  /** The list's top is within `OLDER_PAGE_EDGE_PX` of the screen: the next older page, if it may. */
+  onNearTop(): void;
   sendMessage(): Promise<void>;
 }
 
@@ -192,7 +194,11 @@ export function createGroupChat(state: GroupChatState & GroupScreenState, screen
     },
 
     onListScroll(scrollTop) {
-      if (scrollTop > OLDER_PAGE_EDGE_PX || !state.hasMore || state.loading || state.arriving) return;
+      if (scrollTop <= OLDER_PAGE_EDGE_PX) panel.onNearTop();
+    },
+
+    onNearTop() {
+      if (!state.hasMore || state.loading || state.arriving) return;
       if (state.messages.length === 0) return;
       state.page += 1;
       void panel.loadMessages(state.page);
