@@ -4,6 +4,7 @@
 // any file of the app the first time it passes.
 
 import { isFilePath, respondWithFile } from './files';
+import { MEDIA_PATH, mediaTraffic, passMedia } from './media';
 import { listenForPackages, shellCacheName } from './package';
 import { isShellFile, precacheRequests, PREFETCH_MESSAGE, saveFiles, type Precache } from './shell';
 
@@ -46,6 +47,15 @@ async function shellCache(): Promise<Cache> {
   return opened.cache;
 }
 
+/** The lesson's media before the other screens: each of those files waits for the media to be in. */
+const MEDIA_QUIET_MS = 400;
+const MEDIA_WAIT_MAX_MS = 20000;
+const media = mediaTraffic(MEDIA_QUIET_MS, MEDIA_WAIT_MAX_MS);
+const afterMedia: typeof fetch = async (input, init) => {
+  await media.settled();
+  return fetch(input, init);
+};
+
 /** Paths the server answers itself; never served from the shell. */
 const SERVER_PATHS = /^\/(api|socket\.io|assets|static\/audio|config|web|recognize|_files)(\/|$)/;
 
@@ -55,6 +65,11 @@ sw.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (isFilePath(url, sw.location.origin)) {
     event.respondWith(respondWithFile(request, caches));
+    return;
+  }
+  // A sound an <audio> element streams asks for ranges; the downloads of a lesson do not.
+  if (url.origin === sw.location.origin && MEDIA_PATH.test(url.pathname) && !request.headers.has('Range')) {
+    event.respondWith(passMedia(request, media, fetch));
     return;
   }
   if (url.origin !== sw.location.origin || SERVER_PATHS.test(url.pathname)) return;
@@ -94,7 +109,7 @@ sw.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== PREFETCH_MESSAGE) return;
   prefetching ??= (async () => {
     const name = await shellCacheName(SHELL_CACHE);
-    if (name === SHELL_CACHE) await saveFiles(await caches.open(name), __LATER__, fetch);
+    if (name === SHELL_CACHE) await saveFiles(await caches.open(name), __LATER__, afterMedia);
   })()
     .catch(() => undefined)
     .finally(() => (prefetching = null));

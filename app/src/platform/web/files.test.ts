@@ -106,6 +106,38 @@ describe('files in the browser', () => {
     ]).toEqual([false, false]);
   });
 
+  it.each([
+    // the temporary file's type fits the name: the stored reply is put under the new path as it is
+    ['a picture labelled loosely', '/assets/x/word.png', 'text/plain', 'word_1.png', 'image/png', false],
+    ['a sound without a label', '/static/audio/cool.mp3', '', 'cool_1.mp3', 'audio/mpeg', false],
+    // an address without an extension: the body is written again under the name's type
+    ['a picture from a bare address', '/assets/x/word', 'text/plain', 'word_1.png', 'image/png', true],
+  ])(
+    'saving %s keeps every byte and leaves no temporary file',
+    async (_n, url, label, name, type, copied) => {
+      const { storage, entries } = memoryCaches();
+      const files = area(true, storage);
+      const body = new Uint8Array(300_001).map((_, i) => (i * 7919) % 256);
+      const headers: Record<string, string> = label ? { 'Content-Type': label } : {};
+      const { tempFilePath } = await createWebDownloader(
+        files,
+        fetchReplying(200, body, headers).impl,
+      ).download({
+        url,
+      });
+      const read = vi.spyOn(Response.prototype, 'blob');
+      const saved = await createWebFileStore(files).save(tempFilePath, name);
+      const readsOnSave = read.mock.calls.length;
+      read.mockRestore();
+      expect(readsOnSave > 0).toBe(copied);
+      expect([...entries.keys()]).toEqual([`http://app.test${saved}`]);
+      const stored = entries.get(`http://app.test${saved}`)!.clone();
+      expect(stored.headers.get('Content-Type')).toBe(type);
+      expect(new Uint8Array(await stored.arrayBuffer())).toEqual(body);
+      await expect(createWebFileStore(files).save(tempFilePath, name)).rejects.toThrow(/not found/);
+    },
+  );
+
   it('with a full disk a download is kept for the run and saving fails', async () => {
     const { storage } = memoryCaches();
     const cache = await storage.open(FILES_CACHE);

@@ -104,7 +104,7 @@ export class FileArea {
     const blob = body.type === type ? body : new Blob([body], { type });
     const cache = await this.cache();
     if (cache && (await this.options.controlled())) {
-      const path = `${FILES_PREFIX}${folder}/${encodeURIComponent(name)}`;
+      const path = this.pathFor(folder, name);
       try {
         await cache.put(
           path,
@@ -122,6 +122,39 @@ export class FileArea {
     const url = this.options.createObjectURL(blob);
     this.memory.set(url, blob);
     return url;
+  }
+
+  /**
+   * The body of `from` under a fresh path of `folder`, and `from` gone. Between two /_files/ paths
+   * the stored reply itself is put under the new path, so the bytes go from entry to entry inside
+   * the browser and never through the page's thread (reading them out as a Blob and writing them
+   * back took long tasks on a lesson's first visit). Null when `from` holds nothing.
+   */
+  async move(from: string, folder: 'tmp' | 'saved', name: string): Promise<string | null> {
+    if (!this.memory.has(from) && from.startsWith(FILES_PREFIX)) {
+      const cache = await this.cache();
+      const stored = await cache?.match(from);
+      if (!stored) return null;
+      const type = contentTypeOf(name, stored.headers.get('Content-Type') ?? '');
+      if (cache && stored.headers.get('Content-Type') === type && (await this.options.controlled())) {
+        const path = this.pathFor(folder, name);
+        await cache.put(path, stored);
+        await cache.delete(from);
+        return path;
+      }
+      const path = await this.write(folder, name, await stored.blob());
+      await this.delete(from);
+      return path;
+    }
+    const blob = await this.read(from);
+    if (!blob) return null;
+    const path = await this.write(folder, name, blob);
+    await this.delete(from);
+    return path;
+  }
+
+  private pathFor(folder: 'tmp' | 'saved', name: string): string {
+    return `${FILES_PREFIX}${folder}/${encodeURIComponent(name)}`;
   }
 
   /** A unique name for a temporary file. */
@@ -181,9 +214,8 @@ export function createWebFileStore(area: FileArea): FileStore {
   };
   return {
     async save(tempFilePath, name) {
-      const blob = await need(tempFilePath);
-      const path = await area.write('saved', name, blob);
-      await area.delete(tempFilePath);
+      const path = await area.move(tempFilePath, 'saved', name);
+      if (path === null) throw new Error(`file not found: ${tempFilePath}`);
       return path;
     },
     async remove(path) {
