@@ -4,14 +4,19 @@
 // autocannon, 50 connections, loopback only; the rounds alternate the bare server and every
 // endpoint. Timings are printed, never checked.
 // Run: npx tsx bench/server.ts [--duration 10] [--rounds 3] [--connections 50] [--only NAME,NAME]
+//
+// With --cluster (BENCH_PG=postgres://… a server where it may create a database, BENCH_REDIS=redis://…):
+// one process and two processes on that PostgreSQL and Redis, in alternating rounds of one series:
+// uploads, boards and chat delivery to 500 sockets, the two processes loaded together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import WebSocket from 'ws';
 import { ensureAppBuild, ensureServerBuild, SERVER_MAIN } from '../scripts/lib.mjs';
 import { formatDate } from '../server/src/lib/time.js';
-import { api, register, ROOT } from './lib.js';
+import { api, freshDatabaseUrl, percentile, register, ROOMY_LIMITS, ROOT } from './lib.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,6 +30,10 @@ const ROUNDS = option('rounds', 3);
 const CONNECTIONS = option('connections', 50);
 const PUPILS = 20;
 const PLAYS_EACH = 10;
+// --cluster: the chat room, its sockets and the messages of a round.
+const CHAT_SOCKETS = 500;
+const CHAT_USERS = 50;
+const CHAT_MESSAGES = 100;
 const TZ = 'Asia/Shanghai';
 // What a phone's browser sends over HTTPS, so replies go as they would to a phone.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
@@ -123,6 +132,15 @@ fs.cpSync(path.join(ROOT, 'app', 'dist'), appDist, { recursive: true });
 const indexHtml = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
 const appScript = /<script[^>]+src="(\/_app\/[^"]+\.js)"/.exec(indexHtml)?.[1];
 if (!appScript) throw new Error('no script in app/dist/index.html');
+if (process.argv.includes('--cluster')) {
+  try {
+    await clusterSeries();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
 const bare = await startProcess(['--input-type=module', '-e', BARE_SERVER], {
   cwd: path.join(ROOT, 'server'),
   address: /bare on (http:\/\/\S+)/,
@@ -283,4 +301,246 @@ try {
   await server.stop();
   await bare.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Loads every address at once, the connections shared out: the sum of req/s, the worst p99. */
+async function loadAll(urls: string[], e: Endpoint, duration: number): Promise<Figure> {
+  const each = await Promise.all(
+    urls.map(async (url) => {
+      const result = await autocannon({
+        url,
+        connections: Math.max(1, Math.round(CONNECTIONS / urls.length)),
+        duration,
+        requests: [
+          {
+            method: e.method ?? 'GET',
+            path: e.path,
+            headers: { 'accept-encoding': ACCEPT_ENCODING, ...e.headers },
+            ...(e.body
+              ? { setupRequest: (req: Record<string, unknown>) => ({ ...req, body: e.body!() }) }
+              : {}),
+          },
+        ],
+      });
+      return {
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        bad: result.non2xx + result.errors + result.timeouts,
+      };
+    }),
+  );
+  return {
+    rps: each.reduce((sum, f) => sum + f.rps, 0),
+    p99: Math.max(...each.map((f) => f.p99)),
+    bad: each.reduce((sum, f) => sum + f.bad, 0),
+  };
+}
+
+/**
+ * 500 sockets of 50 members in one room, spread over the addresses in turn; messages posted one
+ * after another, on each address in turn. Gives each message's time from its POST to its arrival
+ * at the last socket.
+ */
+async function chatDelivery(urls: string[], users: { token: string }[], groupId: number): Promise<number[]> {
+  const arrivals = new Map<number, number[]>();
+  const sockets: WebSocket[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: CHAT_SOCKETS }, (_, i) => {
+        const token = users[i % users.length].token;
+        const url = `${urls[i % urls.length].replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`;
+        return new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          sockets.push(ws);
+          ws.on('error', reject);
+          ws.on('message', (data) => {
+            const f = data.toString();
+            if (f.startsWith('0{')) ws.send(`40${JSON.stringify({ token })}`);
+            else if (f === '2') ws.send('3');
+            else if (f.startsWith('40')) ws.send(`421["joinGroup",${groupId}]`);
+            else if (f.startsWith('431')) resolve();
+            else if (f.startsWith('42["newMessage"')) {
+              const id = (JSON.parse(f.slice(2))[1] as { id: number }).id;
+              const list = arrivals.get(id) ?? [];
+              list.push(performance.now());
+              arrivals.set(id, list);
+            }
+          });
+        });
+      }),
+    );
+    const latencies: number[] = [];
+    for (let m = 0; m < CHAT_MESSAGES; m++) {
+      const t0 = performance.now();
+      const res = await api(
+        urls[m % urls.length],
+        'POST',
+        `/api/groups/${groupId}/messages`,
+        { content: `m${m}`, type: 'text' },
+        users[m % users.length].token,
+      );
+      if (res.code !== 200) throw new Error(`post: ${res.message}`);
+      const id = res.data.id as number;
+      while ((arrivals.get(id)?.length ?? 0) < CHAT_SOCKETS) await new Promise((r) => setImmediate(r));
+      latencies.push(Math.max(...arrivals.get(id)!) - t0);
+    }
+    return latencies;
+  } finally {
+    for (const ws of sockets) ws.close();
+  }
+}
+
+/** One process, then two, in alternating rounds, on one PostgreSQL database and one Redis. */
+async function clusterSeries(): Promise<void> {
+  const redisUrl = process.env.BENCH_REDIS;
+  if (!process.env.BENCH_PG || !redisUrl) {
+    throw new Error('--cluster needs BENCH_PG=postgres://… and BENCH_REDIS=redis://…');
+  }
+  const db = await freshDatabaseUrl(dir, true);
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    DATABASE_URL: db.url,
+    REDIS_URL: redisUrl,
+    // Counters and news of this run apart from any other on the same Redis.
+    LIMIT_KEY_PREFIX: `plimora-bench-${process.pid}`,
+    APP_DIST: appDist,
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'development',
+    ...ROOMY_LIMITS,
+    LIMIT_UPLOADS_PER_MINUTE: '1000000000',
+  };
+  const start = () =>
+    startProcess([SERVER_MAIN], { cwd: ROOT, env, address: /Plimora is serving on (http:\/\/\S+)/ });
+  const first = await start();
+  let second: Awaited<ReturnType<typeof start>> | null = null;
+  try {
+    const at = { url: first.url, outbox: path.join(dir, 'dev-sms.jsonl') };
+    // The chat room's members; the first 20 are also the class on the boards, ten plays each today.
+    const members = [];
+    for (let i = 0; i < CHAT_USERS; i++) members.push(await register(at, i));
+    const created = await api(
+      first.url,
+      'POST',
+      '/api/groups/create',
+      { name: '三年级一班' },
+      members[0].token,
+    );
+    const group = created.data as { id: number; invite_code: string };
+    for (const m of members.slice(1)) {
+      const joined = await api(
+        first.url,
+        'POST',
+        '/api/groups/join',
+        { invite_code: group.invite_code },
+        m.token,
+      );
+      if (joined.code !== 200) throw new Error(`join: ${joined.message}`);
+    }
+    let n = 0;
+    const record = (level: number) => ({
+      grade_id: 'grade3A',
+      unit_id: 'unit1',
+      lesson_id: 1 + (n % 5),
+      level_id: `Level${level}`,
+      correct: 4 + (n % 7),
+      wrong: n % 4,
+      max_streak: 1 + (n % 6),
+      time_spent: 40 + (n % 90),
+      is_completed: true,
+      combat_power_increment: 10 + (n % 30),
+      completion_rate: 100,
+      stars: (n % 11) / 2,
+      accuracy: 60 + (n % 40),
+      play_id: `bench-${process.pid}-${++n}`,
+    });
+    for (const p of members.slice(0, PUPILS)) {
+      for (let k = 0; k < PLAYS_EACH; k++) {
+        const up = await api(first.url, 'POST', '/api/performances/upload', record(1 + (k % 5)), p.token);
+        if (up.code !== 200) throw new Error(`upload: ${up.message}`);
+      }
+    }
+    // The uploads come from a pupil in no group, as in the series above.
+    const uploader = await register(at, CHAT_USERS);
+    const auth = { authorization: `Bearer ${members[1].token}` };
+    const today = formatDate(Date.now(), TZ);
+    const endpoints: Endpoint[] = [
+      {
+        name: 'result upload',
+        path: '/api/performances/upload',
+        method: 'POST',
+        headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'application/json' },
+        body: () => JSON.stringify(record(1 + (n % 5))),
+      },
+      {
+        name: 'stars (a day, a lesson)',
+        path: `/api/performances/stars?date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=${group.id}`,
+        headers: auth,
+      },
+      {
+        name: 'matrix (the month board)',
+        path: `/api/performances/matrix?groupId=${group.id}&gradeId=grade3A`,
+        headers: auth,
+      },
+    ];
+
+    const setups = ['one process', 'two processes'] as const;
+    const figures = new Map<string, Figure[]>();
+    const chat = new Map<string, number[]>(setups.map((s) => [s, []]));
+    // Round 0 warms the JIT and the database's caches; its figures are left out.
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const setup of setups) {
+        if (setup === 'two processes') second = await start();
+        const urls = second ? [first.url, second.url] : [first.url];
+        for (const e of endpoints) {
+          const f = await loadAll(urls, e, round ? DURATION : 2);
+          const key = `${setup}|${e.name}`;
+          if (round) figures.set(key, [...(figures.get(key) ?? []), f]);
+        }
+        const latencies = await chatDelivery(urls, members, group.id);
+        if (round) chat.get(setup)!.push(...latencies);
+        if (second) {
+          await second.stop();
+          second = null;
+        }
+      }
+      if (round) console.error(`round ${round} of ${ROUNDS} done`);
+    }
+
+    const med = (fs: Figure[], k: 'rps' | 'p99') => median(fs.map((f) => f[k]));
+    const rows: Record<string, string | number>[] = endpoints.map((e) => {
+      const one = figures.get(`one process|${e.name}`)!;
+      const two = figures.get(`two processes|${e.name}`)!;
+      return {
+        figure: `${e.name}: req/s (p99 ms)`,
+        'one process': `${Math.round(med(one, 'rps'))} (${med(one, 'p99')})`,
+        'two processes': `${Math.round(med(two, 'rps'))} (${med(two, 'p99')})`,
+        'two / one': +(med(two, 'rps') / med(one, 'rps')).toFixed(2),
+        'non-2xx/errors': [...one, ...two].reduce((sum, f) => sum + f.bad, 0),
+      };
+    });
+    const q = (xs: number[], p: number) => percentile(xs, p).toFixed(1);
+    const [oneChat, twoChat] = setups.map((s) => chat.get(s)!);
+    rows.push({
+      figure: `chat to ${CHAT_SOCKETS} sockets: p50 / p99 ms`,
+      'one process': `${q(oneChat, 50)} / ${q(oneChat, 99)}`,
+      'two processes': `${q(twoChat, 50)} / ${q(twoChat, 99)}`,
+      'two / one': +(percentile(twoChat, 99) / percentile(oneChat, 99)).toFixed(2),
+      'non-2xx/errors': 0,
+    });
+    console.log(
+      `${ROUNDS} rounds × ${DURATION} s, ${CONNECTIONS} connections shared out over the processes, ` +
+        `${CHAT_MESSAGES} messages a round; Node ${process.version}, ${os.cpus().length} cores, ` +
+        `load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
+    );
+    console.table(rows);
+  } finally {
+    await second?.stop();
+    await first.stop();
+    await db.drop();
+  }
 }
