@@ -10,6 +10,7 @@ import {
   BOOK_HOLDER_KEY,
   completionKey,
   GUEST_PLAYS_TAKER_KEY,
+  REVIEWS_KEY_PREFIX,
   keptBookKey,
   keptBookPrefix,
   SIGN_IN_KEYS,
@@ -110,15 +111,22 @@ export function settleWrongWords(storage: KeyValueStore = platform.storage): voi
 }
 
 /**
+ * The first pupil to sign in since the review records last looked: a guest's records made before
+ * that sign-in are theirs. Apart from the upload queue's note, which that queue removes on its own
+ * schedule. (Under the review records' prefix, so a sign-out keeps it.)
+ */
+export const GUEST_REVIEWS_TAKER_KEY = `${REVIEWS_KEY_PREFIX}guestTaker`;
+
+/**
  * At a sign-in: the pupil's book comes back, and what names no pupil becomes theirs: the book when
- * it has no holder, and the plays a guest queued (through a note the upload queue reads, unless an
- * earlier sign-in is noted already).
+ * it has no holder, and the plays and review records a guest made (through a note the upload queue
+ * reads and one the review records read, unless an earlier sign-in is noted already).
  */
 export function claimForSignedInPupil(storage: KeyValueStore = platform.storage): void {
   const pupil = signedInPupil(storage);
   if (pupil === null) return;
-  if (typeof storage.getSync(GUEST_PLAYS_TAKER_KEY) !== 'number')
-    storage.setSync(GUEST_PLAYS_TAKER_KEY, pupil);
+  for (const note of [GUEST_PLAYS_TAKER_KEY, GUEST_REVIEWS_TAKER_KEY])
+    if (typeof storage.getSync(note) !== 'number') storage.setSync(note, pupil);
   settleWrongWords(storage);
 }
 

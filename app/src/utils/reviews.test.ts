@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRequest
 import { createApiClient } from '../api/client';
 import { removeSignInData, storeSignIn } from '../shell/signIn';
 import { setLogChannel } from './log';
+import { waitingPlayCount } from './Performance';
 import {
   AGAIN,
   GOOD,
@@ -418,6 +419,29 @@ describe('the review queue', () => {
     expect(reviewEvents()).toEqual([]);
     signIn(10);
     expect(reviewEvents()).toEqual([]);
+  });
+
+  it('gives a guest’s records to the pupil who signed in after them, also when the result queue looked first', () => {
+    const guest = playOf('Level1');
+    guest.right('ruler');
+    guest.end();
+    signIn(9);
+    // The result queue takes its own note of the sign-in before the review records look.
+    waitingPlayCount();
+    removeSignInData();
+    signIn(10);
+    waitingPlayCount();
+    expect(reviewEvents()).toEqual([]);
+    removeSignInData();
+    const later = playOf('Level1');
+    later.wrong('pencil');
+    later.end();
+    signIn(11);
+    waitingPlayCount();
+    expect(ratings(reviewEvents())).toEqual({ pencil: AGAIN });
+    removeSignInData();
+    signIn(9);
+    expect(ratings(reviewEvents())).toEqual({ ruler: GOOD });
   });
 });
 

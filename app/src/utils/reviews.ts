@@ -13,10 +13,10 @@ import type { LevelId } from '@plimora/contract/course';
 import type { ReviewBatch, ReviewRecord, StoredReview } from '@plimora/contract/reviews';
 import { platform, type KeyValueStore } from '../platform';
 import { api as appApi, type ApiClient } from '../api';
-import { dueListKey, GUEST_PLAYS_TAKER_KEY, reviewsKey } from '../storageKeys';
+import { dueListKey, reviewsKey } from '../storageKeys';
 import { here, log } from './log';
 import { newPlayId, parseLessonNumber } from './Performance';
-import { signedInPupil } from './Utils';
+import { GUEST_REVIEWS_TAKER_KEY, signedInPupil } from './Utils';
 
 /* ---------- ratings ---------- */
 
@@ -147,19 +147,22 @@ function mergeStores(into: ReviewStore, more: ReviewStore): ReviewStore {
 }
 
 /**
- * Gives a guest's records to their pupil: the first to sign in after them (the note the sign-in
- * leaves for the result queue, read here and left for it), or without a note the pupil signed in
- * now. Runs before anything reads or adds records.
+ * Gives a guest's records to their pupil: the first to sign in after them (the sign-in's note for
+ * the review records, taken here), or without a note the pupil signed in now. Runs before anything
+ * reads or adds records.
  */
 export function settleGuestReviews(storage: KeyValueStore = platform.storage): void {
+  const noted = storage.getSync(GUEST_REVIEWS_TAKER_KEY);
   const guest = readStore(null, storage);
-  if (Object.keys(guest.batches).length === 0) return;
-  const noted = storage.getSync(GUEST_PLAYS_TAKER_KEY);
-  const taker = typeof noted === 'number' && Number.isFinite(noted) ? noted : signedInPupil(storage);
-  if (taker === null) return;
-  // Written to the pupil first: a move cut short leaves both, and they merge again.
-  writeStore(taker, mergeStores(readStore(taker, storage), guest), storage);
-  storage.removeSync(reviewsKey(null));
+  if (Object.keys(guest.batches).length > 0) {
+    const taker = typeof noted === 'number' && Number.isFinite(noted) ? noted : signedInPupil(storage);
+    if (taker === null) return;
+    // Written to the pupil first: a move cut short leaves both, and they merge again.
+    writeStore(taker, mergeStores(readStore(taker, storage), guest), storage);
+    storage.removeSync(reviewsKey(null));
+  }
+  // Taken: a guest's records from here on wait for the next sign-in.
+  if (noted !== undefined && noted !== null) storage.removeSync(GUEST_REVIEWS_TAKER_KEY);
 }
 
 /** One record of a pupil's, as the memory model replays it. */
