@@ -135,7 +135,7 @@ afterEach(() => {
 
 describe('the rating of a first answer', () => {
   // What each game hands the machinery for one word, in order, and the rating it gives.
-  type Step = ['right' | 'wrong' | 'failedTry', string] | ['misses', number];
+  type Step = ['right' | 'wrong' | 'failedTry', string];
   it.each<[string, Parameters<typeof recordPlayAnswers>[0], Step[], number]>([
     ['听 right at once', 'Level1', [['right', 'ruler']], GOOD],
     [
@@ -185,7 +185,8 @@ describe('the rating of a first answer', () => {
       '写 typed right after two misses',
       'Level4',
       [
-        ['misses', 2],
+        ['failedTry', 'ruler'],
+        ['failedTry', 'ruler'],
         ['right', 'ruler'],
       ],
       HARD,
@@ -194,7 +195,8 @@ describe('the rating of a first answer', () => {
       '写 the third miss shows the word',
       'Level4',
       [
-        ['misses', 3],
+        ['failedTry', 'ruler'],
+        ['failedTry', 'ruler'],
         ['wrong', 'ruler'],
         ['right', 'ruler'],
       ],
@@ -211,13 +213,8 @@ describe('the rating of a first answer', () => {
       AGAIN,
     ],
   ])('%s', (_name, level, steps, rating) => {
-    // 写 keeps its misses on the word in its own state and tells only the third.
-    const state = { currentWrongAttempts: 0 };
-    const play = playOf(level, state);
-    for (const [kind, value] of steps) {
-      if (kind === 'misses') state.currentWrongAttempts = value;
-      else play[kind](value);
-    }
+    const play = playOf(level);
+    for (const [kind, word] of steps) play[kind](word);
     play.end();
     expect(ratings(reviewEvents())).toEqual({ ruler: rating });
   });

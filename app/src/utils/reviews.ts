@@ -33,11 +33,7 @@ interface GameRatings {
   afterMisses: ReviewRating;
   /** Wrong, or given up. */
   wrong: ReviewRating;
-  /** Where the game keeps a word's misses that it does not tell the machinery one by one. */
-  missesOf?(state: object): number;
 }
-
-const wholeOr0 = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
 
 /**
  * How each game's first answer of a word rates its recall.
@@ -50,8 +46,7 @@ const wholeOr0 = (value: unknown): number => (typeof value === 'number' && value
  *   miss rather than the pupil's. Three tries and moving on without it is Again.
  * - 写 lets the pupil type again after a miss, and shows the word at the third: typed right after
  *   one or two misses is Hard (spelled with effort, but from memory); the third miss is Again,
- *   whatever is typed once the word is shown. 写 tells the machinery only that third miss, so its
- *   earlier misses on the word are read from its `currentWrongAttempts`.
+ *   whatever is typed once the word is shown. Each earlier miss comes as a failed try.
  * - 词字大消除 pairs a word with its meaning on an open board: a pair matched at once is Good; a
  *   card picked and then mismatched (the word the game charges) is Again.
  *
@@ -61,12 +56,7 @@ export const GAME_RATINGS: Readonly<Record<LevelId, GameRatings>> = {
   Level1: { atOnce: GOOD, afterMisses: AGAIN, wrong: AGAIN },
   Level2: { atOnce: GOOD, afterMisses: HARD, wrong: AGAIN },
   Level3: { atOnce: GOOD, afterMisses: AGAIN, wrong: AGAIN },
-  Level4: {
-    atOnce: GOOD,
-    afterMisses: HARD,
-    wrong: AGAIN,
-    missesOf: (state) => wholeOr0((state as { currentWrongAttempts?: unknown }).currentWrongAttempts),
-  },
+  Level4: { atOnce: GOOD, afterMisses: HARD, wrong: AGAIN },
   Level5: { atOnce: GOOD, afterMisses: AGAIN, wrong: AGAIN },
 };
 
@@ -222,10 +212,10 @@ export interface PlayAnswersDeps {
 }
 
 /**
- * Records the first answer of each word of a level's plays. `state` is the level's state, for
- * the games that keep a word's misses there.
+ * Records the first answer of each word of a level's plays. Every game tells its repeated tries
+ * as failed tries, so the level's own state is not read.
  */
-export function recordPlayAnswers(levelId: LevelId, state: object, deps: PlayAnswersDeps): PlayAnswers {
+export function recordPlayAnswers(levelId: LevelId, _state: object, deps: PlayAnswersDeps): PlayAnswers {
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? (() => newPlayId());
   const send = deps.send ?? (() => void sendPendingReviews());
@@ -238,7 +228,7 @@ export function recordPlayAnswers(levelId: LevelId, state: object, deps: PlayAns
 
   function rate(word: string, verdict: 'right' | 'wrong'): void {
     if (!play || rated.has(word)) return;
-    const misses = Math.max(tries.get(word)?.count ?? 0, GAME_RATINGS[levelId].missesOf?.(state) ?? 0);
+    const misses = tries.get(word)?.count ?? 0;
     rated.set(word, { rating: rateFirstAnswer(levelId, verdict, misses), at: now() });
   }
 

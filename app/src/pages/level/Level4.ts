@@ -313,10 +313,11 @@ export function createLevel4Page(): Level4Page {
     state.submitBtnIcon = 'fa-times';
     state.submitBtnStyle = 'wrong';
     await playEffect('error');
+    const entry = { word: current.word, meaning: current.meaning || UNKNOWN_MEANING };
     if (state.currentWrongAttempts >= MISSES_TO_REVEAL) {
-      play.wrong({ word: current.word, meaning: current.meaning || UNKNOWN_MEANING });
+      play.wrong(entry);
       state.showHint = true;
-    }
+    } else play.failedTry(entry, state.currentWrongAttempts);
     timers.after(CHECK_PAUSE_MS, () => {
       resetButton();
       state.userInput = '';
