@@ -237,6 +237,67 @@ describe('replies as the contract declares them', () => {
     });
   });
 
+  it('reviews: the upload receipt, again as a duplicate, and the pages of the read', async () => {
+    s.clock.t = T0 + 120_000;
+    const record = { grade_id: 'grade3A', unit_id: 'unit1', lesson_id: 1, rating: 3, reviewed_at: T0 };
+    const batch = {
+      batch_id: 'batch-replies-1',
+      play_id: 'play-replies-1',
+      level_id: 'Level4',
+      // The middle word is not the lesson's: dropped, and its place stays empty.
+      records: [
+        { ...record, word: 'ruler' },
+        { ...record, word: 'desk' },
+        { ...record, word: 'pencil', rating: 2, reviewed_at: T0 + 5000 },
+      ],
+    };
+    const receipt = (message: string, duplicate: boolean) => ({
+      status: 200,
+      body: { code: 200, message, data: { batch_id: 'batch-replies-1', stored: 2, duplicate } },
+    });
+    expect(await call(s, 'POST', '/api/reviews/upload', batch, pupil.token)).toEqual(
+      receipt('上传成功', false),
+    );
+    expect(await call(s, 'POST', '/api/reviews/upload', batch, pupil.token)).toEqual(receipt('已上传', true));
+
+    const stored = (seq: number, word: string, rating: number, reviewed_at: number) => ({
+      id: expect.any(Number),
+      batch_id: 'batch-replies-1',
+      seq,
+      play_id: 'play-replies-1',
+      level_id: 'Level4',
+      grade_id: 'grade3A',
+      unit_id: 'unit1',
+      lesson_id: 1,
+      word,
+      rating,
+      reviewed_at,
+      received_at: T0 + 120_000,
+    });
+    const first = await call(s, 'GET', '/api/reviews?since=0&limit=1', undefined, pupil.token);
+    expect(first).toEqual({
+      status: 200,
+      body: {
+        code: 200,
+        message: 'ok',
+        data: {
+          records: [stored(0, 'ruler', 3, T0)],
+          next: { since: T0 + 120_000, after: first.body.data.records[0].id },
+        },
+      },
+    });
+    const { since, after } = first.body.data.next;
+    const second = await call(s, 'GET', `/api/reviews?since=${since}&after=${after}`, undefined, pupil.token);
+    expect(second).toEqual({
+      status: 200,
+      body: {
+        code: 200,
+        message: 'ok',
+        data: { records: [stored(2, 'pencil', 2, T0 + 5000)], next: null },
+      },
+    });
+  });
+
   it('health: a round trip to the database, or 503 when it fails', async () => {
     expect(await call(s, 'GET', '/api/health')).toEqual({
       status: 200,
