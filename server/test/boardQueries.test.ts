@@ -539,7 +539,7 @@ describe('boards from day rows against the boards from the plays', () => {
   const pick = generator(28);
   const pupils: Pupil[] = ['ann', 'ben', 'cai', 'dan'];
   // Figures from narrow ranges, many times shared, so every step of the order decides some day.
-  const plays = Array.from({ length: 600 }, () => {
+  const plays = Array.from({ length: 800 }, () => {
     const [start] = dayBounds(DATES[pick(DATES.length)]);
     const correct = pick(4);
     const wrong = pick(3);
@@ -554,7 +554,7 @@ describe('boards from day rows against the boards from the plays', () => {
       time: [10, 20][pick(2)],
       stars: pick(7) / 2,
       done: pick(2) as 0 | 1,
-      lesson: 1 + pick(2),
+      lesson: 1 + pick(4),
       grade: ['grade3A', 'grade5A'][pick(2)],
     };
   });
@@ -583,7 +583,9 @@ describe('boards from day rows against the boards from the plays', () => {
   };
 
   const lessons = DATES.flatMap((date) =>
-    ['grade3A', 'grade5A'].flatMap((gradeId) => [1, 2].map((lessonId) => ({ date, gradeId, lessonId }))),
+    ['grade3A', 'grade5A'].flatMap((gradeId) =>
+      [1, 2, 3, 4].map((lessonId) => ({ date, gradeId, lessonId })),
+    ),
   );
   it.each(MODES)('every lesson board of every day answers the same, day rows %s', async (mode) => {
     const opened = await randomFixture(mode);
@@ -613,8 +615,13 @@ describe('boards from day rows against the boards from the plays', () => {
       );
       entries += before.length;
     }
-    // The seed gives boards with something on them.
+    // The seed gives boards with something on them, more day rows than one back-fill statement holds.
     expect(entries).toBeGreaterThan(100);
+    const dayRows = await opened.db
+      .selectFrom('play_days')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(dayRows.n)).toBeGreaterThan(200);
   });
 
   it.each(MODES)('every month board answers the same, day rows %s', async (mode) => {

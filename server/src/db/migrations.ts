@@ -406,20 +406,17 @@ function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
           .addColumn('plays', 'integer', (c) => c.notNull())
           .addColumn('any_completed', 'integer', (c) => c.notNull())
           .addColumn('last_at', time, (c) => c.notNull())
+          // Day before lesson, so one index serves the lesson boards (a member's day) and the
+          // month board (a member's days of a grade); on SQLite it is the table itself.
           .addPrimaryKeyConstraint('play_days_pk', [
             'user_id',
             'grade_id',
+            'day',
             'unit_id',
             'lesson_id',
-            'day',
             'level_id',
           ])
-          .execute();
-        // The month board: a member's days of a grade.
-        await db.schema
-          .createIndex('play_days_user_grade_day')
-          .on('play_days')
-          .columns(['user_id', 'grade_id', 'day'])
+          .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
           .execute();
         await backfillPlayDays(db, dialect, tz);
       },

@@ -42,7 +42,7 @@ const BEST = [
   'created_at',
 ] as const;
 
-const KEY = ['user_id', 'grade_id', 'unit_id', 'lesson_id', 'day', 'level_id'] as const;
+const KEY = ['user_id', 'grade_id', 'day', 'unit_id', 'lesson_id', 'level_id'] as const;
 const SUMS = ['total_power', 'stars_total', 'plays', 'any_completed', 'last_at'] as const;
 
 // The boards' order of plays (streak plus right words, power, less time, accuracy, then the
@@ -57,8 +57,10 @@ const larger = (c: string) =>
   `case when excluded.${c} > play_days.${c} then excluded.${c} else play_days.${c} end`;
 
 const columns = [...KEY, ...BEST, ...SUMS];
-const upsertSql =
-  `insert into play_days (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')}) ` +
+const tuple = `(${columns.map(() => '?').join(', ')})`;
+/** The upsert of `rows` day rows (of distinct keys: one statement may touch a row once). */
+const upsertSql = (rows: number) =>
+  `insert into play_days (${columns.join(', ')}) values ${Array(rows).fill(tuple).join(', ')} ` +
   `on conflict (${KEY.join(', ')}) do update set ` +
   [
     ...BEST.map((c) => `${c} = case when ${better} then excluded.${c} else play_days.${c} end`),
@@ -97,17 +99,20 @@ function ranksBefore(a: DayPlay, b: DayPlay): boolean {
   return a.id < b.id;
 }
 
+/** Rows per statement of the back-fill, well below either database's limit of bound values. */
+const ROWS_PER_STATEMENT = 200;
+
 export function playDayStatements(dialect: Dialect, tz: string) {
-  const upsert = fixedQuery(dialect, upsertSql);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const write = (trx: Kysely<any>, f: Folded) => {
+  const upsert = fixedQuery(dialect, upsertSql(1));
+  const upsertMany = fixedQuery(dialect, upsertSql(ROWS_PER_STATEMENT));
+  const values = (f: Folded) => {
     const p = f.best;
-    return upsert(trx, [
+    return [
       p.user_id,
       p.grade_id,
+      f.day,
       p.unit_id,
       p.lesson_id,
-      f.day,
       p.level_id,
       p.id,
       p.correct,
@@ -124,8 +129,10 @@ export function playDayStatements(dialect: Dialect, tz: string) {
       f.plays,
       f.any_completed,
       f.last_at,
-    ]);
+    ];
   };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const write = (trx: Kysely<any>, f: Folded) => upsert(trx, values(f));
   const keyOf = (p: DayPlay, day: number) =>
     JSON.stringify([p.user_id, p.grade_id, p.unit_id, p.lesson_id, day, p.level_id]);
   return {
@@ -169,7 +176,12 @@ export function playDayStatements(dialect: Dialect, tz: string) {
         f.any_completed = Math.max(f.any_completed, p.is_completed);
         f.last_at = Math.max(f.last_at, p.created_at);
       }
-      for (const f of folded.values()) await write(trx, f);
+      const rows = [...folded.values()];
+      let i = 0;
+      for (; i + ROWS_PER_STATEMENT <= rows.length; i += ROWS_PER_STATEMENT) {
+        await upsertMany(trx, rows.slice(i, i + ROWS_PER_STATEMENT).flatMap(values));
+      }
+      for (; i < rows.length; i++) await write(trx, rows[i]);
     },
   };
 }
