@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'e2e',
     root: import.meta.dirname,
     include: ['**/*.e2e.ts'],
+    // the two-process set-up behind nginx has its own step in CI and its own config
+    exclude: ['cluster/**'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
