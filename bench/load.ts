@@ -5,7 +5,8 @@
 // Timings are printed, never checked. Loopback only.
 // Run: npm run bench:load [-- --runs 4 --requests --no-build --only sign-in|home]   (builds the app when
 //      its build is missing or stale, unless --no-build; --requests lists every request of the first run;
-//      --only visits the hello-world and that screen)
+//      --only visits the hello-world and that screen; APP_DIST=<dir> measures that build as it is, so
+//      two builds can be measured in turns)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -72,6 +73,8 @@ interface Visit {
   pageBytes: number;
   wireBytes: number;
   mediaWireBytes: number;
+  /** When the last of the saved media went into the file store, from navigation (0: none saved). */
+  mediaSaved: number;
   timedOut: boolean;
   /** [start, duration] in ms, for the request listing. */
   longTasks: [number, number][];
@@ -311,12 +314,15 @@ async function instrument(context: BrowserContext, page: Page, meter: NetworkMet
  * Runs in the page before its own scripts: long tasks, the largest paint, and when `ready` is shown.
  * No named inner functions: the TypeScript runner would wrap them in a helper the page lacks.
  */
-function pageProbe(ready: string[]): void {
+function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string }): void {
   const state = {
     longTasks: [] as [number, number][],
     lcp: 0,
     ready: null as number | null,
     check: null as null | (() => void),
+    mediaFiles: 0,
+    mediaSaved: 0,
+    poll: null as null | (() => void),
   };
   (window as unknown as { __load: typeof state }).__load = state;
   new PerformanceObserver((list) => {
@@ -340,6 +346,23 @@ function pageProbe(ready: string[]): void {
     else requestAnimationFrame(state.check!);
   };
   requestAnimationFrame(state.check);
+  // The saved media, looked at every 100 ms: when the last one went in.
+  state.poll = () => {
+    if (typeof caches === 'undefined') return;
+    void caches
+      .open(filesCache)
+      .then((cache) => cache.keys())
+      .then((keys) => {
+        const n = keys.filter((k) => k.url.includes('/_files/saved/')).length;
+        if (n > state.mediaFiles) {
+          state.mediaFiles = n;
+          state.mediaSaved = performance.now();
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => setTimeout(state.poll!, 100));
+  };
+  setTimeout(state.poll, 100);
 }
 
 interface PageState {
@@ -347,6 +370,7 @@ interface PageState {
   lcp: number;
   ready: number | null;
   firstPaint: number;
+  mediaSaved: number;
   now: number;
 }
 
@@ -361,6 +385,7 @@ async function readPage(page: Page): Promise<PageState | null> {
         lcp: s.lcp,
         ready: s.ready,
         firstPaint: paint ? paint.startTime : NaN,
+        mediaSaved: s.mediaSaved,
         now: performance.now(),
       };
     });
@@ -406,6 +431,7 @@ async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<V
     interactive: interactiveAt(state.ready, state.longTasks),
     tbt: state.longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     ...meter.totals(),
+    mediaSaved: state.mediaSaved,
     timedOut,
     longTasks: state.longTasks,
   };
@@ -455,7 +481,7 @@ async function coldAndRepeat(
   const context = await browser.newContext(PHONE);
   try {
     await target.prepare?.(context);
-    await context.addInitScript(pageProbe, target.ready);
+    await context.addInitScript(pageProbe, { ready: target.ready, filesCache: FILES_CACHE });
     const page = await context.newPage();
     const meter = new NetworkMeter();
     const cdp = await instrument(context, page, meter);
@@ -491,6 +517,7 @@ const FIGURES: { key: keyof Visit; label: string; unit: 'ms' | 'B' }[] = [
   { key: 'pageBytes', label: 'page bytes', unit: 'B' },
   { key: 'wireBytes', label: 'wire bytes', unit: 'B' },
   { key: 'mediaWireBytes', label: 'of them course media', unit: 'B' },
+  { key: 'mediaSaved', label: 'last course media saved', unit: 'ms' },
 ];
 
 const num = (v: number, unit: 'ms' | 'B') =>
@@ -503,7 +530,7 @@ function table(title: string, app: Visit[], hello: Visit[]): string {
   for (const f of FIGURES) {
     const a = app.map((v) => v[f.key] as number);
     const h = hello.map((v) => v[f.key] as number);
-    if (f.key === 'mediaWireBytes' && Math.max(...a) === 0) continue;
+    if ((f.key === 'mediaWireBytes' || f.key === 'mediaSaved') && Math.max(...a) === 0) continue;
     const ratio = median(h) > 0 ? (median(a) / median(h)).toFixed(2) : '—';
     lines.push(`| ${f.label} | ${cell(a, f.unit)} | ${cell(h, f.unit)} | ${ratio} |`);
   }
@@ -527,8 +554,8 @@ async function stopAll() {
 process.once('SIGINT', () => void stopAll().then(() => process.exit(130)));
 
 try {
-  buildAppIfNeeded();
-  const appDist = path.join(APP_DIR, 'dist');
+  const appDist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(APP_DIR, 'dist');
+  if (!process.env.APP_DIST) buildAppIfNeeded();
   const helloDist = path.join(tmp, 'hello');
   await buildHello(helloDist);
   const mirrored = mirrorPrecompression(appDist, helloDist);
@@ -560,6 +587,10 @@ try {
         localStorage.setItem('plimora:token', JSON.stringify(a.token));
         localStorage.setItem('plimora:userId', JSON.stringify(String(a.userId)));
         localStorage.setItem('plimora:nickname', JSON.stringify(a.nickname));
+        // The course's largest lesson: grade5A, unit5, lesson1 (205 KB of media on disk).
+        localStorage.setItem('plimora:grade', JSON.stringify('grade5A'));
+        localStorage.setItem('plimora:unitIndex', JSON.stringify(4));
+        localStorage.setItem('plimora:lessonIndex', JSON.stringify(0));
         localStorage.setItem(
           'plimora:user',
           JSON.stringify({ id: a.userId, nickname: a.nickname, token: a.token }),
