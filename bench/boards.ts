@@ -1,4 +1,7 @@
-// Boards: stars, matrix and group totals with 1 000 000 stored results and 50-member groups.
+// Boards: stars, matrix and group totals with 1 000 000 stored results and 50-member groups, warm
+// (the reply reused) and cold (the first read after a member's upload), and the lesson of one pupil
+// who sent 40 000 plays today. The plays are stored on the schema before the boards' day rows and
+// the newest migration back-fills them, as on a server brought up to date.
 // Run: npx tsx bench/boards.ts      (BENCH_PG=postgres://… npx tsx bench/boards.ts --pg)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -6,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/index.js';
-import { migrateToLatest } from '../server/src/db/migrations.js';
+import { createMigrator, migrateToLatest } from '../server/src/db/migrations.js';
 import { formatDate } from '../server/src/lib/time.js';
 import { freshDatabaseUrl, percentile, startServerProcess } from './lib.js';
 
@@ -15,6 +18,9 @@ const USERS = 1000;
 const GROUP_SIZE = 50;
 const DAYS = 60;
 const RUNS = 200;
+/** One member of the first group who played the same lesson all day. */
+const AUDIT_PLAYS = 40_000;
+const AUDIT_USER = 3;
 const TZ = 'Asia/Shanghai';
 
 const usePg = process.argv.includes('--pg');
@@ -25,7 +31,8 @@ const tokens: string[] = [];
 const seedStart = performance.now();
 try {
   const { db, dialect, close } = openDatabase(database.url);
-  await migrateToLatest(db, dialect);
+  const { error } = await createMigrator(db, dialect, TZ).migrateTo('0006_review_records');
+  if (error) throw error;
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
     for (let i = 1; i <= USERS; i++) {
@@ -106,6 +113,22 @@ try {
       ${rnd(11)}, ${rnd(5)}, ${rnd(11)}, 30 + ${rnd(600)}, 1, 10, 100, ${rnd(11)} * 0.5, 80,
       ${sql.raw(String(now))} - ${rnd(DAYS * 86400)} * cast(1000 as bigint)
     from ${series}`.execute(db);
+  const auditSeries =
+    dialect === 'postgres'
+      ? sql.raw(`generate_series(1, ${AUDIT_PLAYS}) as s(i)`)
+      : sql.raw(
+          `(with recursive s(i) as (select 1 union all select i + 1 from s where i < ${AUDIT_PLAYS}) select i from s) s`,
+        );
+  const dayStart = Date.parse(`${formatDate(now, TZ)}T00:00:00+08:00`);
+  await sql`
+    insert into performances (user_id, grade_id, unit_id, lesson_id, level_id, correct, wrong, max_streak,
+      time_spent, is_completed, combat_power, completion_rate, stars, accuracy, created_at)
+    select ${AUDIT_USER}, 'grade3A', 'unit1', 1, ${levelExpr}, ${rnd(11)}, ${rnd(5)}, ${rnd(11)}, 30 + ${rnd(600)},
+      1, 10, 100, ${rnd(11)} * 0.5, 80, ${sql.raw(String(dayStart))} + ${rnd(Math.max(1, now - dayStart))}
+    from ${auditSeries}`.execute(db);
+  const backfillStart = performance.now();
+  await migrateToLatest(db, dialect, TZ);
+  console.error(`back-filled the day rows in ${((performance.now() - backfillStart) / 1000).toFixed(1)} s`);
   // As autovacuum would leave a settled table: statistics, and a visibility map for index-only scans.
   if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);
@@ -141,22 +164,55 @@ try {
     results: RESULTS,
     group_size: GROUP_SIZE,
   };
+  calls.stars_audited_lesson = () =>
+    `/api/performances/stars?date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=1`;
+  calls.matrix_audited_lesson = () =>
+    `/api/performances/matrix?dimension=${encodeURIComponent('战力')}&date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=1`;
+  // A member of the first group uploads before each cold read, which drops the group's boards.
+  let uploads = 0;
+  const upload = async () => {
+    const res = await fetch(server.url + '/api/performances/upload', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens[1]}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        grade_id: 'grade4A',
+        unit_id: 'unit2',
+        lesson_id: 2,
+        level_id: 'Level2',
+        correct: 5,
+        wrong: 1,
+        max_streak: 3,
+        time_spent: 60,
+        is_completed: true,
+        combat_power_increment: 10,
+        completion_rate: 100,
+        stars: 2,
+        accuracy: 80,
+        play_id: `boards-${process.pid}-${++uploads}`,
+      }),
+    });
+    const body = (await res.json()) as { code: number };
+    if (body.code !== 200) throw new Error(`upload: ${JSON.stringify(body)}`);
+  };
   for (const [name, url] of Object.entries(calls)) {
-    const times: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < RUNS + 10; i++) {
-      const t0 = performance.now();
-      const res = await fetch(server.url + url(i), { headers: { authorization: `Bearer ${token}` } });
-      const body = (await res.json()) as { code: number; data: unknown[] };
-      if (body.code !== 200) throw new Error(`${name}: ${JSON.stringify(body)}`);
-      if (i >= 10) times.push(performance.now() - t0); // the first calls warm up caches
-      rows = Array.isArray(body.data) ? body.data.length : 0;
+    for (const cold of [false, true]) {
+      const times: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < RUNS + 10; i++) {
+        if (cold) await upload();
+        const t0 = performance.now();
+        const res = await fetch(server.url + url(i), { headers: { authorization: `Bearer ${token}` } });
+        const body = (await res.json()) as { code: number; data: unknown[] };
+        if (body.code !== 200) throw new Error(`${name}: ${JSON.stringify(body)}`);
+        if (i >= 10) times.push(performance.now() - t0); // the first calls warm up caches
+        rows = Array.isArray(body.data) ? body.data.length : 0;
+      }
+      results[`${name} (${cold ? 'cold' : 'warm'})`] = {
+        p50_ms: +percentile(times, 50).toFixed(2),
+        p99_ms: +percentile(times, 99).toFixed(2),
+        rows_in_last_reply: rows,
+      };
     }
-    results[name] = {
-      p50_ms: +percentile(times, 50).toFixed(2),
-      p99_ms: +percentile(times, 99).toFixed(2),
-      rows_in_last_reply: rows,
-    };
   }
   console.log(JSON.stringify(results, null, 2));
 } finally {
