@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readWav, voicing } from '../src/speech/audio.js';
+import { readWav, trimDigitalSilence, voicing } from '../src/speech/audio.js';
 import { BUSY, SpeechPool, TIMED_OUT } from '../src/speech/pool.js';
 import { IN_FLIGHT, TAKES } from '../src/speech/routes.js';
 import { SPEECH_ENV } from '../src/settings.js';
@@ -129,6 +129,17 @@ describe('reading the WAV', () => {
   });
 });
 
+describe('trimming digital silence', () => {
+  it.each([
+    ['zeros at both ends', [0, 0, 5, 0, -7, 0, 0], [5, 0, -7]],
+    ["a recorder's off-by-one zeros (±1) at the ends", [1, -1, 0, 300, -200, 1], [300, -200]],
+    ['nothing to trim', [3, 0, 4], [3, 0, 4]],
+    ['only zeros', [0, 0, 0], []],
+  ])('%s', (_name, input, kept) => {
+    expect(Array.from(trimDigitalSilence(Int16Array.from(input)))).toEqual(kept);
+  });
+});
+
 describe('the voicing check', () => {
   it('finds a long voiced run and a high median pitch in a raised voice, none in noise', () => {
     const high = voicing(readWav(fixture('ruler-espeak-f3-high.wav')));
@@ -168,6 +179,28 @@ describe('POST /recognize with the engine', () => {
     const res = await recognize(s, fixture(file), lessonWords(lesson));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: word });
+  });
+
+  it.each([
+    [
+      '1.5 s of digital silence before and after it',
+      (x: Int16Array) => {
+        const out = new Int16Array(x.length + 48_000);
+        out.set(x, 24_000);
+        return out;
+      },
+    ],
+    [
+      'clipped at +12 dB (a phone held close)',
+      (x: Int16Array) => Int16Array.from(x, (v) => Math.max(-32768, Math.min(32767, v * 4))),
+    ],
+  ])('a word with %s is still heard', async (_name, change) => {
+    const res = await recognize(
+      s,
+      wav(change(readWav(fixture('eraser-flite-rms.wav')))),
+      lessonWords('grade3A/unit1/lesson1'),
+    );
+    expect(res.json()).toEqual({ result: 'eraser' });
   });
 
   it('ignores hint words outside the course and answers in the course spelling', async () => {

@@ -45,6 +45,21 @@ export function readWav(buf: Buffer): Int16Array {
   throw new WavError(fmt ? 'no data chunk' : 'no format chunk');
 }
 
+/** Samples this close to zero at a clip's ends are a recorder's digital padding, not a room. */
+const DIGITAL_SILENCE = 1;
+
+/**
+ * The clip without the exact digital silence some recorders put before and after it: long runs of
+ * zeros pull the decoder's cepstral mean far from the speech's and words go unheard.
+ */
+export function trimDigitalSilence(samples: Int16Array): Int16Array {
+  let start = 0;
+  let end = samples.length;
+  while (start < end && Math.abs(samples[start]) <= DIGITAL_SILENCE) start++;
+  while (end > start && Math.abs(samples[end - 1]) <= DIGITAL_SILENCE) end--;
+  return start === 0 && end === samples.length ? samples : samples.slice(start, end);
+}
+
 export interface Voicing {
   /** The longest run of voiced 10 ms frames, in ms. */
   longestVoicedMs: number;
