@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readWav, trimDigitalSilence, voicing } from '../src/speech/audio.js';
+import { KEPT_SILENCE, readWav, trimDigitalSilence, voicing } from '../src/speech/audio.js';
 import { BUSY, SpeechPool, TIMED_OUT } from '../src/speech/pool.js';
 import { IN_FLIGHT, TAKES } from '../src/speech/routes.js';
 import { SPEECH_ENV } from '../src/settings.js';
@@ -130,11 +130,21 @@ describe('reading the WAV', () => {
 });
 
 describe('trimming digital silence', () => {
+  const zeros = (n: number) => new Array<number>(n).fill(0);
+  const K = KEPT_SILENCE;
   it.each([
-    ['zeros at both ends', [0, 0, 5, 0, -7, 0, 0], [5, 0, -7]],
-    ["a recorder's off-by-one zeros (±1) at the ends", [1, -1, 0, 300, -200, 1], [300, -200]],
-    ['nothing to trim', [3, 0, 4], [3, 0, 4]],
-    ['only zeros', [0, 0, 0], []],
+    [
+      'long zeros at both ends',
+      [...zeros(K + 9), 5, 0, -7, ...zeros(K + 3)],
+      [...zeros(K), 5, 0, -7, ...zeros(K)],
+    ],
+    [
+      "a recorder's ±1 around the word",
+      [...zeros(K), 1, -1, 300, -200, 1, ...zeros(K)],
+      [...zeros(K - 2), 1, -1, 300, -200, 1, ...zeros(K - 1)],
+    ],
+    ['short zeros, nothing to trim', [0, 0, 3, 0, 4, 0], [0, 0, 3, 0, 4, 0]],
+    ['only zeros', zeros(100), []],
   ])('%s', (_name, input, kept) => {
     expect(Array.from(trimDigitalSilence(Int16Array.from(input)))).toEqual(kept);
   });

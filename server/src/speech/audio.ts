@@ -47,16 +47,22 @@ export function readWav(buf: Buffer): Int16Array {
 
 /** Samples this close to zero at a clip's ends are a recorder's digital padding, not a room. */
 const DIGITAL_SILENCE = 1;
+/** Silence kept before and after the word: the decoder wants some, and loses words without it. */
+export const KEPT_SILENCE = 0.25 * SAMPLE_RATE;
 
 /**
- * The clip without the exact digital silence some recorders put before and after it: long runs of
- * zeros pull the decoder's cepstral mean far from the speech's and words go unheard.
+ * The clip without the long runs of exact digital silence some recorders put before and after it
+ * (past `KEPT_SILENCE` at each end): they pull the decoder's cepstral mean far from the speech's
+ * and words go unheard.
  */
 export function trimDigitalSilence(samples: Int16Array): Int16Array {
   let start = 0;
   let end = samples.length;
   while (start < end && Math.abs(samples[start]) <= DIGITAL_SILENCE) start++;
   while (end > start && Math.abs(samples[end - 1]) <= DIGITAL_SILENCE) end--;
+  if (start === end) return samples.slice(0, 0);
+  start = Math.max(0, start - KEPT_SILENCE);
+  end = Math.min(samples.length, end + KEPT_SILENCE);
   return start === 0 && end === samples.length ? samples : samples.slice(start, end);
 }
 
