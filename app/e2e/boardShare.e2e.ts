@@ -84,6 +84,11 @@ async function play(
         back * DAY,
         playId,
       );
+      // The boards read the day rows each upload keeps: the play's row moves with it.
+      db.prepare(
+        'UPDATE play_days SET day = day - ?, created_at = created_at - ?, last_at = last_at - ? ' +
+          'WHERE best_id = (SELECT id FROM performances WHERE play_id = ?)',
+      ).run(back * DAY, back * DAY, back * DAY, playId);
       db.prepare('UPDATE wrong_word_days SET day = day - ? WHERE user_id = ? AND level_id = ?').run(
         back * DAY,
         who.userId,
