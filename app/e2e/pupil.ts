@@ -227,8 +227,8 @@ export function pupils(server: () => TestServer) {
     },
 
     /** A phone whose pages note every sound they start, and that is signed in when an account is given. */
-    async phoneFor(account?: Account): Promise<Phone> {
-      const p = await openPhone(`${server().url}/static/placeholder.png`, { autoplay: true });
+    async phoneFor(account?: Account, options?: PhoneOptions): Promise<Phone> {
+      const p = await openPhone(`${server().url}/static/placeholder.png`, { autoplay: true, ...options });
       phones.push(p);
       await p.context.addInitScript(() => {
         const w = window as unknown as { __played: string[] };

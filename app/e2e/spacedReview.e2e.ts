@@ -1,7 +1,8 @@
-// Today's review in the browser: a pupil plays 听 and, with the server out of reach, 看; each word's
-// first answer reaches the server once; days later the review tab offers the unit's due words, a
-// second phone of the same pupil reads the records back and offers the same, and its start opens a
-// review play of them.
+// Today's review in the browser: a pupil plays 听, then with the server out of reach 看 and 词字大消除,
+// then 说 (a fake microphone that says "pencil") and 写; each word's first answer in each game
+// reaches the server once; days later the review tab offers the unit's due words, a second phone of
+// the same pupil reads the records of all five games back and offers the same, and its start opens
+// a review play of them.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -9,12 +10,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import wordLists from '../src/courseware/words.json';
 import { openFromHome, pupils, route, serverForFile, stored, within } from './pupil';
 
+const MICROPHONE = join(import.meta.dirname, 'fixtures', 'pencil-flite-kal16.wav');
+const SAID = 'pencil';
+/** The file is 2.3 s; the word is over by 1.6 s into it. */
+const HOLD_MS = 2300;
+const LEVELS = ['Level1', 'Level2', 'Level3', 'Level4', 'Level5'];
+
 const server = serverForFile();
 const { register, phoneFor, closeAll } = pupils(server);
 afterEach(closeAll);
 
 const DAY = 86_400_000;
-const lesson1 = (wordLists as Record<string, { word: string }[]>)['grade3A/unit1/lesson1'].map((e) => e.word);
+const lesson1Entries = (wordLists as Record<string, { word: string; meaning: string }[]>)[
+  'grade3A/unit1/lesson1'
+];
+const lesson1 = lesson1Entries.map((e) => e.word);
 
 const levelView = (page: Page, level: string) => page.locator(`.page[data-route="pages/level/${level}"]`);
 const reviewTab = (page: Page) => page.locator('.page[data-route="pages/index/wrongWords"]');
@@ -68,10 +78,12 @@ async function playByEar(page: Page, wrongAt: number[]): Promise<void> {
   await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
 }
 
-/** The word of the picture 看 shows, once it is a saved picture: images_{grade}_{unit}_{lesson}_{word}_{time}.png. */
-async function pictureWord(page: Page): Promise<string> {
+/** The word of the picture a level shows, once it is a saved picture: images_{grade}_{unit}_{lesson}_{word}_{time}.png. */
+async function pictureWord(page: Page, level = 'Level3'): Promise<string> {
   const src = decodeURIComponent(
-    (await levelView(page, 'Level3').locator('.picture__image').getAttribute('src')) ?? '',
+    (await levelView(page, level)
+      .locator('.picture__image:not(.picture__image--wait)')
+      .getAttribute('src')) ?? '',
   );
   return /\/images_grade\w+?_unit\d+_lesson\d+_(.+)_\d+\.png$/.exec(src)?.[1].replace(/%27/g, "'") ?? '';
 }
@@ -95,6 +107,92 @@ async function playBySight(page: Page): Promise<void> {
   await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
 }
 
+/** Holds the record button while the microphone speaks, lets go, and waits for the judgement. */
+async function holdAndSay(page: Page): Promise<void> {
+  const level = levelView(page, 'Level2');
+  const button = level.locator('.record__button');
+  await expect.poll(() => button.isEnabled(), { timeout: 15000 }).toBe(true);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => level.locator('.record__label').textContent()).toContain('录音中...');
+  // The microphone's file plays for this long: the time is what is recorded.
+  await page.waitForTimeout(HOLD_MS);
+  await page.mouse.up();
+  await expect.poll(() => level.locator('.panel__word').textContent(), { timeout: 15000 }).not.toBe('');
+  await expect.poll(() => page.locator('.loading').count(), { timeout: 15000 }).toBe(0);
+}
+
+/** Plays 说 to its end: the microphone's word said right at once, every other word given up after three tries. */
+async function playBySpeech(page: Page): Promise<void> {
+  const level = levelView(page, 'Level2');
+  const count = level.locator('.progress__count');
+  await expect.poll(() => count.textContent(), { timeout: 20000 }).toMatch(/^0\/[1-9]/);
+  const total = Number((await count.textContent())!.split('/')[1]);
+  let last = '';
+  for (let i = 0; i < total; i++) {
+    await expect
+      .poll(async () => ['', last].includes(await pictureWord(page, 'Level2')), { timeout: 20000 })
+      .toBe(false);
+    last = await pictureWord(page, 'Level2');
+    if (last !== SAID) {
+      for (let attempt = 0; attempt < 3; attempt++) await holdAndSay(page);
+      await level.locator('.next').tap();
+    } else await holdAndSay(page);
+    await expect.poll(() => count.textContent(), { timeout: 15000 }).toBe(`${i + 1}/${total}`);
+  }
+  await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
+}
+
+/** Plays 写 to its end, every word typed right at once on the screen's keys (the lesson's words are lower case). */
+async function playBySpelling(page: Page): Promise<void> {
+  const level = levelView(page, 'Level4');
+  const count = level.locator('.progress__count');
+  await expect.poll(() => count.textContent(), { timeout: 20000 }).toMatch(/^0\/[1-9]/);
+  const total = Number((await count.textContent())!.split('/')[1]);
+  for (let i = 0; i < total; i++) {
+    // The next word is up once the last one's right answer has gone from the field.
+    await expect.poll(() => level.locator('.answer__field--right').count()).toBe(0);
+    await expect.poll(() => level.locator('.answer__field').inputValue()).toBe('');
+    const meaning = (await level.locator('.meaning').textContent())!.trim();
+    const word = lesson1Entries.find((e) => e.meaning === meaning)!.word;
+    for (const key of word) await level.locator(`.keyboard [data-key="${key}"]`).tap();
+    await expect.poll(() => level.locator('.answer__field').inputValue()).toBe(word);
+    await level.locator('.submit').tap();
+    await expect.poll(() => count.textContent(), { timeout: 10000 }).toBe(`${i + 1}/${total}`);
+  }
+  await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
+}
+
+/** Plays 词字大消除 to its end, every pair matched at once. */
+async function playByMatching(page: Page): Promise<void> {
+  const board = levelView(page, 'Level5');
+  const english = board.locator('.tile[data-type="english"]');
+  await english.first().waitFor({ timeout: 20000 });
+  const keys = await english.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key!));
+  for (const word of keys.map((k) => k.slice('english_'.length))) {
+    for (const side of ['english', 'meaning']) {
+      await board.locator(`.tile[data-key="${side}_${word}"]`).tap();
+    }
+    await expect
+      .poll(() => board.locator(`.tile[data-key="meaning_${word}"]`).getAttribute('class'))
+      .toContain('tile--gone');
+  }
+  await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/LevelComplete');
+}
+
+/** Each game's words on the server or a phone: level → sorted words; a word twice in a game shows twice. */
+const wordsByGame = (records: { level: string; word: string }[]) =>
+  Object.fromEntries(
+    LEVELS.map((l) => [
+      l,
+      records
+        .filter((r) => r.level === l)
+        .map((r) => r.word)
+        .sort(),
+    ]),
+  );
+
 /** The review tab's today block once it has read the schedule: the unit's due count, 0 for none. */
 async function dueCount(page: Page): Promise<number> {
   const block = reviewTab(page).locator('[data-test="due-review"]');
@@ -109,43 +207,67 @@ async function openReviewTab(page: Page): Promise<void> {
 }
 
 describe('today’s review', () => {
-  it('plays reach the server once, offline ones too; days later both phones of the pupil offer the due words', async () => {
+  it('plays of all five games reach the server once, offline ones too; days later both phones of the pupil hold them and offer the due words', async () => {
     const account = await register('13800009191', 'Fsrs01');
-    const first = await phoneFor(account);
+    const first = await phoneFor(account, { microphone: MICROPHONE });
     const { page, context } = first;
+    const records = () => serverRecords(account.userId);
 
     // 听 of lesson 1 with one wrong picture: a batch of four records.
     await openFromHome(page, server(), 1, 0);
     await playByEar(page, [1]);
-    await expect.poll(() => serverRecords(account.userId).length, { timeout: 15000 }).toBe(lesson1.length);
-    const listened = serverRecords(account.userId);
+    await expect.poll(() => records().length, { timeout: 15000 }).toBe(lesson1.length);
+    const listened = records();
     expect(listened.map((r) => r.word).sort()).toEqual([...lesson1].sort());
     expect(listened.map((r) => r.rating).sort()).toEqual([1, 3, 3, 3]);
     expect(new Set(listened.map((r) => r.batch_id)).size).toBe(1);
 
-    // 看 of lesson 1 while review uploads cannot reach the server: kept on the phone.
+    // 看 and 词字大消除 of lesson 1 while review uploads cannot reach the server: kept on the phone.
     await context.route('**/api/reviews/upload', (r) => r.abort('internetdisconnected'));
     await openFromHome(page, server(), 3, 0);
     await playBySight(page);
+    await openFromHome(page, server(), 5, 0);
+    await playByMatching(page);
     const waiting = async () =>
       ((await stored(page, `reviews_${account.userId}`)) as { pending?: string[] } | null)?.pending?.length;
-    await expect.poll(waiting).toBe(1);
-    expect(serverRecords(account.userId)).toHaveLength(lesson1.length);
+    await expect.poll(waiting).toBe(2);
+    expect(records()).toHaveLength(lesson1.length);
 
-    // Back in reach: the next show of the review tab sends it, once. Right after the plays nothing is due.
+    // Back in reach: the next show of the review tab sends both, once. Right after the plays nothing is due.
     await context.unroute('**/api/reviews/upload');
     await page.goto(`${server().url}/pages/index/index`);
     await openReviewTab(page);
-    await expect
-      .poll(() => serverRecords(account.userId).length, { timeout: 15000 })
-      .toBe(2 * lesson1.length);
+    await expect.poll(() => records().length, { timeout: 15000 }).toBe(3 * lesson1.length);
+    await expect.poll(waiting).toBe(0);
     expect(await dueCount(page)).toBe(0);
     await expect
       .poll(() => reviewTab(page).locator('[data-test="due-next"]').textContent())
       .toMatch(/^下一个单词(明天|后天|\d+月\d+日)到期$/);
-    const all = serverRecords(account.userId);
-    expect(new Set(all.map((r) => r.batch_id)).size).toBe(2);
-    expect(all.filter((r) => r.level_id === 'Level3').map((r) => r.rating)).toEqual([3, 3, 3, 3]);
+    expect(new Set(records().map((r) => r.batch_id)).size).toBe(3);
+    for (const level of ['Level3', 'Level5'])
+      expect(
+        records()
+          .filter((r) => r.level_id === level)
+          .map((r) => r.rating),
+      ).toEqual([3, 3, 3, 3]);
+
+    // 说 (the microphone's word right, the others given up) and 写 (all typed right) online.
+    await openFromHome(page, server(), 2, 0);
+    await playBySpeech(page);
+    await openFromHome(page, server(), 4, 0);
+    await playBySpelling(page);
+    await expect.poll(() => records().length, { timeout: 15000 }).toBe(5 * lesson1.length);
+    const all = records();
+    // Each game's batch once, with each word of the lesson once.
+    expect(new Set(all.map((r) => r.batch_id)).size).toBe(LEVELS.length);
+    expect(wordsByGame(all.map((r) => ({ level: r.level_id, word: r.word })))).toEqual(
+      Object.fromEntries(LEVELS.map((l) => [l, [...lesson1].sort()])),
+    );
+    const spoken = all.filter((r) => r.level_id === 'Level2');
+    expect(spoken.map((r) => [r.word, r.rating]).sort()).toEqual(
+      lesson1.map((w) => [w, w === SAID ? 3 : 1]).sort(),
+    );
+    expect(all.filter((r) => r.level_id === 'Level4').map((r) => r.rating)).toEqual([3, 3, 3, 3]);
 
     // Ten days on, the unit's four words are due.
     const later = Date.now() + 10 * DAY;
@@ -158,6 +280,16 @@ describe('today’s review', () => {
     await second.context.clock.install({ time: later });
     await second.page.goto(`${server().url}/pages/index/wrongWords`);
     await expect.poll(() => dueCount(second.page), { timeout: 20000 }).toBe(lesson1.length);
+    // It holds every game's batch as the server has it, none twice.
+    const kept = (await stored(second.page, `reviews_${account.userId}`)) as {
+      batches: Record<string, { level: string; records: [number, string, string, number, number][] }>;
+    };
+    expect(Object.keys(kept.batches).sort()).toEqual([...new Set(all.map((r) => r.batch_id))].sort());
+    expect(
+      wordsByGame(
+        Object.values(kept.batches).flatMap((b) => b.records.map((r) => ({ level: b.level, word: r[2] }))),
+      ),
+    ).toEqual(wordsByGame(all.map((r) => ({ level: r.level_id, word: r.word }))));
 
     // Its start opens 听 in review mode with the due words.
     await reviewTab(second.page).locator('.due__game[data-level="Level1"]').tap();
