@@ -188,23 +188,8 @@ try {
       if (joined.code !== 200) throw new Error(`join: ${joined.message}`);
     }
   }
-  let n = 0;
-  const record = (level: number) => ({
-    grade_id: 'grade3A',
-    unit_id: 'unit1',
-    lesson_id: 1 + (n % 5),
-    level_id: `Level${level}`,
-    correct: 4 + (n % 7),
-    wrong: n % 4,
-    max_streak: 1 + (n % 6),
-    time_spent: 40 + (n % 90),
-    is_completed: true,
-    combat_power_increment: 10 + (n % 30),
-    completion_rate: 100,
-    stars: (n % 11) / 2,
-    accuracy: 60 + (n % 40),
-    play_id: `bench-${process.pid}-${++n}`,
-  });
+  const record = playMaker();
+  let bodies = 0;
   for (const p of pupils) {
     for (let k = 0; k < PLAYS_EACH; k++) {
       const play = record(1 + (k % 5));
@@ -242,7 +227,7 @@ try {
       path: '/api/performances/upload',
       method: 'POST',
       headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'application/json' },
-      body: () => JSON.stringify(record(1 + (n % 5))),
+      body: () => JSON.stringify(record(1 + (bodies++ % 5))),
     },
     {
       // A member of the smaller group writes to its chat, with no one listening.
@@ -250,7 +235,7 @@ try {
       path: `/api/groups/${groups[1].id}/messages`,
       method: 'POST',
       headers: { authorization: `Bearer ${pupils[2].token}`, 'content-type': 'application/json' },
-      body: () => JSON.stringify({ content: `好的 ${++n}`, type: 'text' }),
+      body: () => JSON.stringify({ content: `好的 ${++bodies}`, type: 'text' }),
     },
     { name: 'a course picture', path: '/assets/grade3A/unit1/lesson1/images/crayon.png' },
     { name: `the app's JS (${appScript})`, path: appScript },
@@ -438,23 +423,8 @@ async function clusterSeries(): Promise<void> {
       );
       if (joined.code !== 200) throw new Error(`join: ${joined.message}`);
     }
-    let n = 0;
-    const record = (level: number) => ({
-      grade_id: 'grade3A',
-      unit_id: 'unit1',
-      lesson_id: 1 + (n % 5),
-      level_id: `Level${level}`,
-      correct: 4 + (n % 7),
-      wrong: n % 4,
-      max_streak: 1 + (n % 6),
-      time_spent: 40 + (n % 90),
-      is_completed: true,
-      combat_power_increment: 10 + (n % 30),
-      completion_rate: 100,
-      stars: (n % 11) / 2,
-      accuracy: 60 + (n % 40),
-      play_id: `bench-${process.pid}-${++n}`,
-    });
+    const record = playMaker();
+    let bodies = 0;
     for (const p of members.slice(0, PUPILS)) {
       for (let k = 0; k < PLAYS_EACH; k++) {
         const up = await api(first.url, 'POST', '/api/performances/upload', record(1 + (k % 5)), p.token);
@@ -471,7 +441,7 @@ async function clusterSeries(): Promise<void> {
         path: '/api/performances/upload',
         method: 'POST',
         headers: { authorization: `Bearer ${uploader.token}`, 'content-type': 'application/json' },
-        body: () => JSON.stringify(record(1 + (n % 5))),
+        body: () => JSON.stringify(record(1 + (bodies++ % 5))),
       },
       {
         name: 'stars (a day, a lesson)',
@@ -543,4 +513,25 @@ async function clusterSeries(): Promise<void> {
     await first.stop();
     await db.drop();
   }
+}
+
+/** Plays as the app's upload queue sends them, each with figures and an id of its own. */
+function playMaker(): (level: number) => Record<string, unknown> {
+  let n = 0;
+  return (level) => ({
+    grade_id: 'grade3A',
+    unit_id: 'unit1',
+    lesson_id: 1 + (n % 5),
+    level_id: `Level${level}`,
+    correct: 4 + (n % 7),
+    wrong: n % 4,
+    max_streak: 1 + (n % 6),
+    time_spent: 40 + (n % 90),
+    is_completed: true,
+    combat_power_increment: 10 + (n % 30),
+    completion_rate: 100,
+    stars: (n % 11) / 2,
+    accuracy: 60 + (n % 40),
+    play_id: `bench-${process.pid}-${++n}`,
+  });
 }

@@ -40,7 +40,7 @@ export function phonesOn(server: () => TestServer) {
 }
 
 /** The newest code the development SMS outbox holds for the number. */
-export function smsCode(server: TestServer, phoneNumber: string): string | undefined {
+export function smsCode(server: Pick<TestServer, 'smsOutbox'>, phoneNumber: string): string | undefined {
   let text = '';
   try {
     text = readFileSync(server.smsOutbox, 'utf8');

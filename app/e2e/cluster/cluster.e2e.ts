@@ -17,7 +17,7 @@ import {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, ROOT, shownPage } from '../harness';
-import { route, within } from '../pupil';
+import { route, smsCode, within } from '../pupil';
 
 const DIR = process.env.CLUSTER_DIR ?? '';
 
@@ -93,31 +93,15 @@ describe.skipIf(!DIR)('two server processes behind nginx over HTTPS', () => {
     return r.data as T;
   }
 
-  function smsCode(phone: string): string | undefined {
-    let text = '';
-    try {
-      text = readFileSync(cluster.smsOutbox, 'utf8');
-    } catch {
-      return undefined;
-    }
-    return text
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { phone: string; code: string })
-      .filter((l) => l.phone === phone)
-      .at(-1)?.code;
-  }
-
   let numbers = 0;
   async function register(nickname: string): Promise<Pupil> {
     const phone = `136${String(Date.now() % 100_000).padStart(5, '0')}${String(++numbers).padStart(3, '0')}`;
     await call(cluster.url, 'POST', '/api/auth/sendCode', undefined, { phone, type: 'register' });
     // The processes write the code to the outbox before they answer; a busy disk may lag a little.
-    for (let i = 0; i < 50 && !smsCode(phone); i++) await new Promise((ok) => setTimeout(ok, 100));
+    for (let i = 0; i < 50 && !smsCode(cluster, phone); i++) await new Promise((ok) => setTimeout(ok, 100));
     const signedIn = await call<Omit<Pupil, 'phone'>>(cluster.url, 'POST', '/api/auth/register', undefined, {
       phone,
-      code: smsCode(phone),
+      code: smsCode(cluster, phone),
       nickname,
       password: PASSWORD,
     });
