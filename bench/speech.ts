@@ -1,211 +1,77 @@
-// Accuracy of /recognize: every course word said by voices other than the course voice, pitched
-// up towards children's voices, with noise added, and clips that are no speech at all. Each clip
-// goes to a real server over HTTP, with the lesson's words as the hint and without.
+// Accuracy of /recognize where pupils meet it: course words said by voices and people the engine
+// was not tuned on, in the conditions a pupil brings (high voices, a classroom, a phone held close,
+// padding, a phone line), and clips that must not be judged as the expected word (another lesson's
+// word, Chinese, words outside the course, non-speech), with hints of 1–10 words. Each clip goes
+// to a real server over HTTP, 4 at a time; then every request is sent again in shuffled order to
+// the warm workers and the answers that changed are counted.
 //
-//   npx tsx bench/speech.ts              # every course word (a few minutes)
-//   npx tsx bench/speech.ts --every 5    # every fifth word, quicker
-// Needs flite, espeak-ng and sox (Debian packages) and the engine `npm start` prepares.
-import { execFile } from 'node:child_process';
+//   npx tsx bench/speech.ts                 # every sixth course word (about 10 minutes)
+//   npx tsx bench/speech.ts --every 12      # quicker
+//   npx tsx bench/speech.ts --no-repeat     # without the shuffled second pass
+//   npx tsx bench/speech.ts --manifest      # also writes the requests for bench/speech/tune.py
+// Needs flite, espeak-ng, festival (festvox-kallpc16k, festvox-kdlpc16k, festvox-us-slt-hts), sox,
+// klettres-data and tuxpaint-stamps-default (Debian packages) and the engine `npm start` prepares.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { spokenText } from '../content/generate/speech.js';
-import { readWav } from '../server/src/speech/audio.js';
-import { normalise } from '../server/src/speech/course.js';
-import { ROOMY_LIMITS, ROOT, startServerProcess } from './lib.js';
+import { readWav, trimDigitalSilence, voicing } from '../server/src/speech/audio.js';
+import { MIN_VOICED_MS, WARP_FROM_HZ } from '../server/src/speech/clip.js';
+import { ROOMY_LIMITS, startServerProcess } from './lib.js';
+import {
+  CACHE,
+  CONDITIONS,
+  chineseClip,
+  cleanClip,
+  conditioned,
+  courseWordOf,
+  gradeHint,
+  humanClean,
+  humanClips,
+  isCourseWord,
+  nonSpeechClips,
+  otherLesson,
+  playHint,
+  same,
+  SOURCES,
+  stampClip,
+  stampSounds,
+  words,
+  type Split,
+} from './speech/corpus.js';
+import { hash, random } from './speech/signal.js';
 
-const run = promisify(execFile);
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const EVERY = arg('--every', 1);
+const EVERY = arg('--every', 6);
 const WORKERS = arg('--workers', Math.min(os.availableParallelism(), 4));
-// --voices en-gb: only the voices whose name holds the text (the course voice and the one for the
-// cold start are synthesised anyway).
-const ONLY = process.argv.includes('--voices') ? process.argv[process.argv.indexOf('--voices') + 1] : '';
-const CACHE = process.env.BENCH_SPEECH_DIR || path.join(os.tmpdir(), 'plimora-speech-bench');
-
-// ---- the course -----------------------------------------------------------------------------
-const lessons = JSON.parse(
-  fs.readFileSync(path.join(ROOT, 'app/src/courseware/words.json'), 'utf8'),
-) as Record<string, { word: string }[]>;
-const lessonIds = Object.keys(lessons);
-/** Each distinct word once, with the first lesson it is taught in. */
-const words: { word: string; lesson: string }[] = [];
-{
-  const seen = new Set<string>();
-  for (const id of lessonIds) {
-    for (const { word } of lessons[id]) {
-      if (seen.has(normalise(word))) continue;
-      seen.add(normalise(word));
-      words.push({ word, lesson: id });
-    }
-  }
-}
+const REPEAT = !process.argv.includes('--no-repeat');
+const MANIFEST = process.argv.includes('--manifest');
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
 const sample = words.filter((_, i) => i % EVERY === 0);
-const lessonWords = (id: string) => lessons[id].map((w) => w.word);
 
-// ---- voices ---------------------------------------------------------------------------------
-interface Voice {
-  id: string;
-  group: 'course' | 'adult' | 'espeak' | 'pitched' | 'white20' | 'pink10';
-  synth(text: string, out: string): Promise<void>;
-}
-const toWav16 = (input: string, out: string, effects: string[] = []) =>
-  run('sox', [input, '-r', '16000', '-c', '1', '-b', '16', out, ...effects]);
-const flite =
-  (voice: string, stretch = 1) =>
-  async (text: string, out: string) => {
-    await run('flite', [
-      '-voice',
-      voice,
-      '--setf',
-      `duration_stretch=${stretch}`,
-      '-t',
-      text,
-      '-o',
-      `${out}.raw.wav`,
-    ]);
-    await toWav16(`${out}.raw.wav`, out);
-    fs.rmSync(`${out}.raw.wav`);
-  };
-const espeak = (voice: string) => async (text: string, out: string) => {
-  await run('espeak-ng', ['-v', voice, '-s', '140', '-w', `${out}.raw.wav`, '--', text]);
-  await toWav16(`${out}.raw.wav`, out);
-  fs.rmSync(`${out}.raw.wav`);
-};
-const derived =
-  (from: string, make: (src: string, out: string) => Promise<unknown>) =>
-  async (text: string, out: string) => {
-    void text;
-    await make(path.join(CACHE, from, path.basename(out)), out);
-  };
-const pitched = (from: string, cents: number) =>
-  derived(from, (src, out) => run('sox', [src, out, 'pitch', String(cents), 'rate', '16000']));
-const noisy = (from: string, kind: 'white' | 'pink', snrDb: number) =>
-  derived(from, async (src, out) => {
-    const clean = readWav(fs.readFileSync(src));
-    fs.writeFileSync(out, wav(addNoise(clean, kind, snrDb, hash(out))));
-  });
-
-const VOICES: Voice[] = [
-  { id: 'flite-slt (course voice)', group: 'course', synth: flite('slt', 1.15) },
-  { id: 'flite-kal16', group: 'adult', synth: flite('kal16') },
-  { id: 'flite-rms', group: 'adult', synth: flite('rms') },
-  { id: 'flite-awb', group: 'adult', synth: flite('awb') },
-  { id: 'espeak-ng en-us', group: 'espeak', synth: espeak('en-us') },
-  { id: 'espeak-ng en-us+f3', group: 'espeak', synth: espeak('en-us+f3') },
-  { id: 'espeak-ng en-gb', group: 'espeak', synth: espeak('en-gb') },
-  { id: 'espeak-ng en-gb-x-rp', group: 'espeak', synth: espeak('en-gb-x-rp') },
-  { id: 'flite-rms +6 semitones', group: 'pitched', synth: pitched('flite-rms', 600) },
-  { id: 'flite-awb +6 semitones', group: 'pitched', synth: pitched('flite-awb', 600) },
-  { id: 'espeak-ng en-us+f3 +4 semitones', group: 'pitched', synth: pitched('espeak-ng en-us+f3', 400) },
-  { id: 'flite-rms, white noise 20 dB', group: 'white20', synth: noisy('flite-rms', 'white', 20) },
-  { id: 'flite-awb, white noise 20 dB', group: 'white20', synth: noisy('flite-awb', 'white', 20) },
-  { id: 'flite-rms, pink noise 10 dB', group: 'pink10', synth: noisy('flite-rms', 'pink', 10) },
-  {
-    id: 'espeak-ng en-us+f3, pink noise 10 dB',
-    group: 'pink10',
-    synth: noisy('espeak-ng en-us+f3', 'pink', 10),
-  },
-];
-
-// ---- signals --------------------------------------------------------------------------------
-function hash(text: string): number {
-  let h = 2166136261;
-  for (const c of text) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
-  return h >>> 0 || 1;
-}
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x100000000;
-  };
-}
-function noiseSamples(n: number, kind: 'white' | 'pink', seed: number): Float64Array {
-  const rnd = random(seed);
-  const out = new Float64Array(n);
-  let b0 = 0;
-  let b1 = 0;
-  let b2 = 0;
-  for (let i = 0; i < n; i++) {
-    const w = rnd() * 2 - 1;
-    if (kind === 'white') out[i] = w;
-    else {
-      // Paul Kellet's economy pink filter.
-      b0 = 0.99765 * b0 + w * 0.099046;
-      b1 = 0.963 * b1 + w * 0.2965164;
-      b2 = 0.57 * b2 + w * 1.0526913;
-      out[i] = (b0 + b1 + b2 + w * 0.1848) * 0.3;
-    }
-  }
-  return out;
-}
-const rms = (x: ArrayLike<number>) => {
-  let e = 0;
-  for (let i = 0; i < x.length; i++) e += x[i] * x[i];
-  return Math.sqrt(e / Math.max(1, x.length));
-};
-const clip16 = (x: ArrayLike<number>) =>
-  Int16Array.from(x, (v) => Math.max(-32768, Math.min(32767, Math.round(v))));
-function addNoise(clean: Int16Array, kind: 'white' | 'pink', snrDb: number, seed: number): Int16Array {
-  // The signal level of the speech itself: the loudest half of 10 ms frames, not the silence around it.
-  const frames: number[] = [];
-  for (let i = 0; i + 160 <= clean.length; i += 160) frames.push(rms(clean.subarray(i, i + 160)));
-  frames.sort((a, b) => b - a);
-  const level = rms(frames.slice(0, Math.max(1, frames.length >> 1)));
-  const n = noiseSamples(clean.length, kind, seed);
-  const scale = level / 10 ** (snrDb / 20) / (rms(n) || 1);
-  return clip16(Array.from(clean, (v, i) => v + n[i] * scale));
-}
-function wav(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFFxxxxWAVEfmt ', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(16000, 24);
-  h.writeUInt32LE(32000, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+/** One request: a clip, the hint sent with it, and what a right answer is. */
+interface Job {
+  split: Split;
+  /** The table row: a condition of course words, a hint size, or a kind of negative. */
+  row: string;
+  source: string;
+  file: string;
+  hint: string[] | null;
+  /** Positive: the word said. */
+  expected?: string;
+  /**
+   * Negative: the word a pupil was asked for (a false accept is that answer), or, without it,
+   * every hint word in turn (a false accept is any answer, counted over the hint's size).
+   */
+  asked?: string;
+  negative?: boolean;
+  answer?: string;
+  again?: string;
+  ms?: number;
 }
 
-/** Clips that hold no word: near-silence, steady noise, cough-like bursts, breath-like swells. */
-function nonSpeech(): { kind: string; clip: Buffer }[] {
-  const out: { kind: string; clip: Buffer }[] = [];
-  const n = 24_000;
-  for (let k = 0; k < 25; k++) {
-    const rnd = random(1000 + k);
-    const level = 300 + rnd() * 6000;
-    const silence = noiseSamples(n, 'white', 10 + k).map((v) => v * (2 + k));
-    const steady = noiseSamples(n, k % 2 ? 'pink' : 'white', 20 + k).map((v) => v * level);
-    const cough = noiseSamples(n, 'pink', 30 + k).map((v, i) => {
-      const t = i / 16000;
-      const at = 0.3 + (k % 3) * 0.2;
-      return t < at ? v * 40 : v * 20000 * Math.exp(-(t - at) * (8 + (k % 4) * 4)) + v * 40;
-    });
-    const breath = noiseSamples(n, 'pink', 40 + k).map(
-      (v, i) => v * (500 + k * 150) * Math.sin((Math.PI * i) / n) ** 2,
-    );
-    out.push({ kind: 'silence', clip: wav(clip16(silence)) });
-    out.push({ kind: 'noise', clip: wav(clip16(steady)) });
-    out.push({ kind: 'cough-like', clip: wav(clip16(cough)) });
-    out.push({ kind: 'breath-like', clip: wav(clip16(breath)) });
-  }
-  return out;
-}
-
-// ---- running --------------------------------------------------------------------------------
 async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
@@ -215,15 +81,156 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
   );
 }
 
-async function synthesise(): Promise<void> {
-  for (const v of VOICES) {
-    const dir = path.join(CACHE, v.id);
-    fs.mkdirSync(dir, { recursive: true });
-    const todo = sample.filter((_, i) => !fs.existsSync(path.join(dir, `${words.indexOf(sample[i])}.wav`)));
-    await pool(todo, os.availableParallelism(), async (w) => {
-      await v.synth(spokenText(w.word), path.join(dir, `${words.indexOf(w)}.wav`));
+async function buildJobs(): Promise<Job[]> {
+  const jobs: Job[] = [];
+  const sources = SOURCES.filter((s) => !ONLY || s.id.includes(ONLY));
+  const tasks: (() => Promise<void>)[] = [];
+  for (const s of sources) {
+    for (const w of sample) {
+      tasks.push(async () => {
+        const clean = await cleanClip(s, w);
+        for (const c of CONDITIONS) {
+          const file = await conditioned(clean, c);
+          jobs.push({ split: s.split, row: c.id, source: s.id, file, hint: playHint(w), expected: w.word });
+          // The same clip from a pupil asked for a word of another lesson of the grade.
+          jobs.push({
+            split: s.split,
+            row: `${c.id} · other lesson`,
+            source: s.id,
+            file,
+            hint: playHint(w, otherLesson(w)),
+            negative: true,
+          });
+        }
+        for (const k of [1, 2, 3, 10]) {
+          jobs.push({
+            split: s.split,
+            row: `hint ${k}`,
+            source: s.id,
+            file: clean,
+            hint: gradeHint(w, k, true),
+            expected: w.word,
+          });
+          jobs.push({
+            split: s.split,
+            row: `hint ${k} · without the word`,
+            source: s.id,
+            file: clean,
+            hint: gradeHint(w, k, false),
+            negative: true,
+          });
+        }
+      });
+    }
+  }
+  // Real people: every recording is held out. Course words in every condition; others as negatives.
+  for (const h of humanClips()) {
+    tasks.push(async () => {
+      const clean = await humanClean(h);
+      const source = `human ${h.speaker}`;
+      if (isCourseWord(h.word)) {
+        const w = courseWordOf(h.word);
+        for (const c of CONDITIONS) {
+          const file = await conditioned(clean, c);
+          jobs.push({ split: 'held out', row: c.id, source, file, hint: playHint(w), expected: w.word });
+          jobs.push({
+            split: 'held out',
+            row: `${c.id} · other lesson`,
+            source,
+            file,
+            hint: playHint(w, otherLesson(w)),
+            negative: true,
+          });
+        }
+        for (const k of [1, 2, 3, 10]) {
+          jobs.push({
+            split: 'held out',
+            row: `hint ${k}`,
+            source,
+            file: clean,
+            hint: gradeHint(w, k, true),
+            expected: w.word,
+          });
+          jobs.push({
+            split: 'held out',
+            row: `hint ${k} · without the word`,
+            source,
+            file: clean,
+            hint: gradeHint(w, k, false),
+            negative: true,
+          });
+        }
+      } else {
+        for (const k of [1, 2, 3, 10]) {
+          const w = words[hash(h.file + k) % words.length];
+          jobs.push({
+            split: 'held out',
+            row: `human word outside the course · hint ${k}`,
+            source,
+            file: clean,
+            hint: gradeHint(w, k, true),
+            negative: true,
+          });
+        }
+      }
     });
   }
+  // Chinese: the meaning of the word asked for, with the play's hint. Alternate words are held out.
+  for (const w of sample) {
+    tasks.push(async () => {
+      const file = await chineseClip(w);
+      const split: Split = w.index % 2 ? 'held out' : 'tuning';
+      jobs.push({
+        split,
+        row: 'Chinese meaning',
+        source: 'espeak-ng cmn',
+        file,
+        hint: playHint(w),
+        asked: w.word,
+        negative: true,
+      });
+      for (const k of [1, 3]) {
+        jobs.push({
+          split,
+          row: `Chinese meaning · hint ${k}`,
+          source: 'espeak-ng cmn',
+          file,
+          hint: gradeHint(w, k, true),
+          asked: w.word,
+          negative: true,
+        });
+      }
+    });
+  }
+  const rnd = random(7);
+  for (const n of nonSpeechClips()) {
+    const w = words[Math.floor(rnd() * words.length)];
+    jobs.push({
+      split: 'tuning',
+      row: 'non-speech (made)',
+      source: n.kind,
+      file: n.file,
+      hint: playHint(w),
+      negative: true,
+    });
+  }
+  const stamps = stampSounds();
+  for (const src of stamps.filter((_, i) => i % Math.max(1, Math.floor(stamps.length / 60)) === 0)) {
+    tasks.push(async () => {
+      const file = await stampClip(src);
+      const w = words[hash(src) % words.length];
+      jobs.push({
+        split: 'held out',
+        row: 'non-speech (recorded sounds)',
+        source: 'tuxpaint',
+        file,
+        hint: playHint(w),
+        negative: true,
+      });
+    });
+  }
+  await pool(tasks, os.availableParallelism(), (t) => t());
+  return jobs.sort((a, b) => (a.file + a.row).localeCompare(b.file + b.row));
 }
 
 let url = '';
@@ -238,11 +245,10 @@ async function recognize(clip: Buffer, hint: string[] | null): Promise<{ result:
   return { result: ((await res.json()) as { result: string }).result, ms };
 }
 
-const same = (a: string, b: string) => normalise(a) === normalise(b);
 const pct = (a: number, b: number) => (b ? `${((100 * a) / b).toFixed(1)} %` : '–');
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
 };
 
 function memoryOf(pid: number): number[] {
@@ -258,9 +264,125 @@ function memoryOf(pid: number): number[] {
   });
 }
 
+/** Accuracy / false accepts / p95 of the jobs of one row and split. */
+function figures(jobs: Job[]) {
+  const pos = jobs.filter((j) => !j.negative);
+  const neg = jobs.filter((j) => j.negative);
+  const right = pos.filter((j) => same(j.answer!, j.expected!)).length;
+  let fa = 0;
+  let pairs = 0;
+  for (const j of neg) {
+    if (j.asked) {
+      pairs++;
+      if (same(j.answer!, j.asked)) fa++;
+    } else {
+      pairs += j.hint!.length;
+      if (j.answer) fa++;
+    }
+  }
+  const heard = neg.filter((j) => j.answer).length;
+  return {
+    n: pos.length || neg.length,
+    accuracy: pos.length ? pct(right, pos.length) : '',
+    falseAccepts: neg.length ? pct(fa, pairs) : '',
+    heardAsAWord: neg.length ? pct(heard, neg.length) : '',
+    p95: Math.round(
+      quantile(
+        jobs.map((j) => j.ms!),
+        0.95,
+      ),
+    ),
+  };
+}
+
+function report(jobs: Job[]): string {
+  const out: string[] = [];
+  const rows = [...new Set(jobs.map((j) => j.row.split(' · ')[0]))];
+  out.push('| condition | split | clips | accuracy | other lesson → expected | heard as a word | p95 ms |');
+  out.push('|---|---|---|---|---|---|---|');
+  for (const row of rows.filter((r) => CONDITIONS.some((c) => c.id === r))) {
+    for (const split of ['tuning', 'held out'] as Split[]) {
+      const pos = figures(jobs.filter((j) => j.row === row && j.split === split));
+      const neg = figures(jobs.filter((j) => j.row === `${row} · other lesson` && j.split === split));
+      out.push(
+        `| ${row} | ${split} | ${pos.n} | ${pos.accuracy} | ${neg.falseAccepts} | ${neg.heardAsAWord} | ${pos.p95} |`,
+      );
+    }
+  }
+  out.push(
+    '',
+    '| hint | split | accuracy | false accepts without the word | heard as a word | p95 ms |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const k of [1, 2, 3, 10]) {
+    for (const split of ['tuning', 'held out'] as Split[]) {
+      const pos = figures(jobs.filter((j) => j.row === `hint ${k}` && j.split === split));
+      const neg = figures(jobs.filter((j) => j.row === `hint ${k} · without the word` && j.split === split));
+      out.push(
+        `| ${k} word${k > 1 ? 's' : ''} | ${split} | ${pos.accuracy} | ${neg.falseAccepts} | ${neg.heardAsAWord} | ${pos.p95} |`,
+      );
+    }
+  }
+  out.push('', '| negative | split | clips | false accepts | heard as a word |', '|---|---|---|---|---|');
+  const negRows = [
+    ...new Set(
+      jobs.filter((j) => j.negative && !/other lesson|without the word/.test(j.row)).map((j) => j.row),
+    ),
+  ];
+  for (const row of negRows.sort()) {
+    for (const split of ['tuning', 'held out'] as Split[]) {
+      const sel = jobs.filter((j) => j.row === row && j.split === split);
+      if (!sel.length) continue;
+      const f = figures(sel);
+      out.push(`| ${row} | ${split} | ${f.n} | ${f.falseAccepts} | ${f.heardAsAWord} |`);
+    }
+  }
+  out.push('', '| voice (clean, play hint) | split | accuracy |', '|---|---|---|');
+  for (const source of [...new Set(jobs.map((j) => j.source))]) {
+    const sel = jobs.filter((j) => j.row === 'clean' && j.source === source);
+    if (sel.length) out.push(`| ${source} | ${sel[0].split} | ${figures(sel).accuracy} |`);
+  }
+  return out.join('\n');
+}
+
+async function writeManifest(jobs: Job[]) {
+  // What the server's clip thread would hand the recogniser, for bench/speech/tune.py.
+  const files = [...new Set(jobs.map((j) => j.file))];
+  const clips: Record<string, { speech: boolean; pitch: number }> = {};
+  for (const f of files) {
+    const v = voicing(trimDigitalSilence(readWav(fs.readFileSync(f))));
+    clips[f] = { speech: v.longestVoicedMs >= MIN_VOICED_MS, pitch: v.medianPitchHz };
+  }
+  const file = path.join(CACHE, `manifest-every${EVERY}.json`);
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      warpFromHz: WARP_FROM_HZ,
+      words: words.map((w) => w.word),
+      clips,
+      jobs: jobs.map(({ split, row, source, file, hint, expected, asked, negative }) => ({
+        split,
+        row,
+        source,
+        file,
+        hint,
+        expected,
+        asked,
+        negative,
+      })),
+    }),
+  );
+  console.log(`manifest: ${file}`);
+}
+
 async function main() {
-  console.log(`synthesising ${sample.length} words × ${VOICES.length} voices into ${CACHE}…`);
-  await synthesise();
+  console.log(`making clips of ${sample.length} words (every ${EVERY}) in ${CACHE}…`);
+  const t0 = performance.now();
+  const jobs = await buildJobs();
+  console.log(
+    `${jobs.length} requests (${((performance.now() - t0) / 1000).toFixed(0)} s to make the clips)`,
+  );
+  if (MANIFEST) await writeManifest(jobs);
   const server = await startServerProcess({
     env: {
       ...ROOMY_LIMITS,
@@ -271,110 +393,60 @@ async function main() {
   });
   url = server.url;
   try {
-    const first = path.join(CACHE, VOICES[1].id, `${words.indexOf(sample[0])}.wav`);
-    const cold = await recognize(fs.readFileSync(first), lessonWords(sample[0].lesson));
-
-    const rows: string[] = [];
-    const head =
-      "| voice | with the hint | without | same-lesson word → expected | other lesson's word → expected |";
-    rows.push(head, '|---|---|---|---|---|');
-    const groups = new Map<string, { right: number; n: number }>();
-    const latencies: number[] = [];
-    for (const v of VOICES.filter((x) => !ONLY || x.id.includes(ONLY))) {
-      let right = 0;
-      let rightBare = 0;
-      let sameAccepts = 0;
-      let samePairs = 0;
-      let otherAccepts = 0;
-      let otherPairs = 0;
-      await pool(sample, WORKERS, async (w) => {
-        const clip = fs.readFileSync(path.join(CACHE, v.id, `${words.indexOf(w)}.wav`));
-        const hint = lessonWords(w.lesson);
-        const withHint = await recognize(clip, hint);
-        latencies.push(withHint.ms);
-        if (same(withHint.result, w.word)) right++;
-        else if (withHint.result) sameAccepts++; // heard as one other word of the lesson
-        samePairs += new Set(hint.map(normalise)).size - 1;
-        if (same((await recognize(clip, null)).result, w.word)) rightBare++;
-        // Another lesson, without this word: any answer is some expected word of that lesson.
-        const others = lessonIds.filter((id) => !lessonWords(id).some((x) => same(x, w.word)));
-        const other = others[hash(w.word) % others.length];
-        const heard = await recognize(clip, lessonWords(other));
-        if (heard.result) otherAccepts++;
-        otherPairs += new Set(lessonWords(other).map(normalise)).size;
-      });
-      const g = groups.get(v.group) ?? { right: 0, n: 0 };
-      g.right += right;
-      g.n += sample.length;
-      groups.set(v.group, g);
-      rows.push(
-        `| ${v.id} | ${pct(right, sample.length)} | ${pct(rightBare, sample.length)} | ${pct(sameAccepts, samePairs)} | ${pct(otherAccepts, otherPairs)} |`,
-      );
-      console.log(rows.at(-1));
-    }
-
-    const junk = nonSpeech();
-    const accepted = new Map<string, { yes: number; n: number }>();
-    await pool(junk, WORKERS, async (j) => {
-      const r = await recognize(
-        j.clip,
-        lessonWords(lessonIds[hash(j.kind + accepted.size) % lessonIds.length]),
-      );
-      const a = accepted.get(j.kind) ?? { yes: 0, n: 0 };
-      a.n++;
-      if (r.result) a.yes++;
-      accepted.set(j.kind, a);
+    const cold = await recognize(fs.readFileSync(jobs[0].file), jobs[0].hint);
+    const clips = new Map<string, Buffer>();
+    const read = (f: string) => clips.get(f) ?? (clips.set(f, fs.readFileSync(f)), clips.get(f)!);
+    const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+    const t1 = performance.now();
+    await pool(jobs, WORKERS, async (j) => {
+      const r = await recognize(read(j.file), j.hint);
+      j.answer = r.result;
+      j.ms = r.ms;
     });
-
-    // Latency one clip at a time (2 s clips: a word padded with silence), as a pupil meets it.
-    const solo: number[] = [];
-    for (const w of sample.slice(0, 100)) {
-      const s = readWav(
-        fs.readFileSync(path.join(CACHE, 'flite-rms +6 semitones', `${words.indexOf(w)}.wav`)),
-      );
-      const padded = new Int16Array(32_000);
-      padded.set(s.subarray(0, 28_000), 2_000);
-      solo.push((await recognize(wav(padded), lessonWords(w.lesson))).ms);
+    const firstPass = (performance.now() - t1) / 1000;
+    const loadAfter = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+    let changed = 0;
+    if (REPEAT) {
+      const rnd = random(99);
+      const shuffled = jobs
+        .map((j) => ({ j, k: rnd() }))
+        .sort((a, b) => a.k - b.k)
+        .map((x) => x.j);
+      await pool(shuffled, WORKERS, async (j) => {
+        j.again = (await recognize(read(j.file), j.hint)).result;
+        if (!same(j.again, j.answer!)) changed++;
+      });
     }
     const memory = memoryOf(server.child.pid!);
-
-    const goal = (name: string, group: string, target: number) => {
-      const g = groups.get(group);
-      if (!g) return `${name}: not run`;
-      const share = (100 * g.right) / g.n;
-      return `${name}: ${share.toFixed(1)} % (goal ≥ ${target} %) ${share >= target ? 'met' : 'NOT met'}`;
-    };
-    const nsYes = [...accepted.values()].reduce((a, b) => a + b.yes, 0);
-    const nsN = [...accepted.values()].reduce((a, b) => a + b.n, 0);
-    console.log(`\n${sample.length} words (every ${EVERY}), ${WORKERS} workers\n`);
-    console.log(rows.join('\n'));
-    console.log('\nnon-speech → a word (with a lesson hint):');
-    for (const [k, a] of accepted) console.log(`  ${k}: ${a.yes}/${a.n}`);
-    console.log(`  all: ${pct(nsYes, nsN)} (goal ≤ 1 %)`);
-    const allOther = [...groups].filter(([k]) => k !== 'course').reduce((a, [, g]) => a + g.right / g.n, 0);
     console.log(
-      [
-        goal('course voice', 'course', 97),
-        goal('other adult voices', 'adult', 95),
-        goal('espeak-ng variants', 'espeak', 93),
-        goal('pitch-raised voices', 'pitched', 88),
-        goal('white noise 20 dB', 'white20', 76),
-        goal('pink noise 10 dB', 'pink10', 62),
-        `all other voices (mean of groups): ${((100 * allOther) / (groups.size - 1)).toFixed(1)} % (goal ≥ 84 %)`,
-      ].join('\n'),
+      `\n${sample.length} words (every ${EVERY}), ${WORKERS} workers, ${WORKERS} clips at a time\n`,
     );
+    console.log(report(jobs));
     console.log(
-      JSON.stringify({
-        coldStartMs: Math.round(cold.ms),
-        latencyUnderLoadMs: {
-          p50: Math.round(quantile(latencies, 0.5)),
-          p95: Math.round(quantile(latencies, 0.95)),
-        },
-        latencyOneAtATimeMs: { p50: Math.round(quantile(solo, 0.5)), p95: Math.round(quantile(solo, 0.95)) },
-        workerMemoryMb: memory.map((m) => Math.round(m)),
-        goals: { p95Ms: 300, coldStartMs: 2000, memoryMb: 150 },
-      }),
+      '\n' +
+        JSON.stringify({
+          requests: jobs.length,
+          firstPassSeconds: Math.round(firstPass),
+          loadBeforeAfter: [load, loadAfter],
+          coldStartMs: Math.round(cold.ms),
+          p50Ms: Math.round(
+            quantile(
+              jobs.map((j) => j.ms!),
+              0.5,
+            ),
+          ),
+          p95Ms: Math.round(
+            quantile(
+              jobs.map((j) => j.ms!),
+              0.95,
+            ),
+          ),
+          repeatedInShuffledOrder: REPEAT ? { requests: jobs.length, answersChanged: changed } : 'not run',
+          workerMemoryMb: memory.map((m) => Math.round(m)),
+          cores: os.availableParallelism(),
+        }),
     );
+    fs.writeFileSync(path.join(CACHE, `answers-every${EVERY}-${Date.now()}.json`), JSON.stringify(jobs));
   } finally {
     await server.stop();
   }
