@@ -289,6 +289,66 @@ describe('attempts', () => {
     expect(fake.storage.getSync('pending_combat_power')).toBe(1);
   });
 
+  it('three recordings in a row with no word heard: "下一个单词" is shown and the word booked once, no attempt counted; next gives it up', async () => {
+    await open();
+    const word = page.currentWord()!;
+    for (let i = 0; i < 3; i++) {
+      expect(page.state.showNextButton).toBe(false);
+      await say('');
+      expect(toastTitles().at(-1)).toBe(TEXTS.unrecognized);
+    }
+    expect(page.state).toMatchObject({
+      wrongAttempts: 0,
+      showNextButton: true,
+      wrong: 0,
+      recognizedWord: '无法识别',
+    });
+    expect(page.canRecord()).toBe(false);
+    expect(getWrongWords('grade3A', 'unit1', 'Level2')).toEqual([{ ...word, count: 1 }]);
+    expect(fake.storage.getSync('pending_combat_power')).toBe('');
+    page.nextWord();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(getWrongWords('grade3A', 'unit1', 'Level2')).toEqual([{ ...word, count: 2 }]);
+    expect(page.state).toMatchObject({
+      wrong: 1,
+      progress: 1,
+      streak: 0,
+      currentIndex: 1,
+      showNextButton: false,
+    });
+    expect(fake.storage.getSync('pending_combat_power')).toBe(1);
+  });
+
+  it.each<{ heard: string[]; offered: boolean; attempts: number }>([
+    { heard: ['', '', 'nope', '', ''], offered: false, attempts: 1 },
+    { heard: ['nope', '', '', ''], offered: true, attempts: 1 },
+    { heard: ['', 'nope', 'nope', '', ''], offered: false, attempts: 2 },
+    { heard: ['', 'nope', 'nope', '', '', ''], offered: true, attempts: 2 },
+    { heard: ['', '', 'nope', 'nope', 'nope'], offered: true, attempts: 3 },
+  ])(
+    'heard $heard: "下一个单词" offered $offered after $attempts attempts',
+    async ({ heard, offered, attempts }) => {
+      await open();
+      const word = page.currentWord()!;
+      for (const text of heard) await say(text);
+      expect(page.state).toMatchObject({ showNextButton: offered, wrongAttempts: attempts });
+      expect(getWrongWords('grade3A', 'unit1', 'Level2')).toEqual(offered ? [{ ...word, count: 1 }] : []);
+    },
+  );
+
+  it('a new word starts its own run of recordings with no word heard', async () => {
+    await open();
+    await say('');
+    await say('');
+    await say(current());
+    await vi.advanceTimersByTimeAsync(500);
+    await say('');
+    await say('');
+    expect(page.state).toMatchObject({ currentIndex: 1, showNextButton: false, unrecognizedInRow: 2 });
+    await say('');
+    expect(page.state.showNextButton).toBe(true);
+  });
+
   it('giving up the last word finishes the play with it as wrong', async () => {
     fake.storage.setSync('token', 'tok');
     await open(2);

@@ -1,11 +1,13 @@
 // The speaking level: the picture of a word; the pupil holds the record button, says the word and
 // lets go. The recording goes to the recognition host with the play's words as a hint and the text
 // heard is judged against the word. A word said right moves on by itself; after three failed
-// attempts the pupil may give it up.
+// attempts the pupil may give it up, and also after three recordings in a row in which the recogniser
+// found no word, so that a voice it never hears does not hold the pupil at one picture.
 import { platform, RecorderFailure, type Recorder, type RecorderFrame } from '../../platform';
 import { here, log } from '../../utils/log';
 import { playEffect } from '../../utils/AudioManager';
 import { speech } from '../../api/speech';
+import { addWrongWord } from '../../utils/Utils';
 import { LEVEL_TITLES, type WordRecord } from './levelCommon';
 import {
   PLACEHOLDER_IMAGE,
@@ -24,6 +26,8 @@ export const MIN_RECORDING_MS = 1000;
 export const AUTO_STOP_MS = 60000;
 export const STOP_LIMIT_MS = 5000;
 export const MAX_ATTEMPTS = 3;
+/** Recordings in a row with no word heard after which the word may be given up. */
+export const MAX_UNRECOGNIZED = 3;
 export const NEXT_GUARD_MS = 100;
 export const NEXT_DELAY_MS = 500;
 export const OWN_PLAYBACK_MS = 2000;
@@ -85,6 +89,8 @@ export interface Level2State extends LevelState {
   pcmPath: string;
   recognizedWord: string;
   wrongAttempts: number;
+  /** Recordings of this word in a row in which no word was heard. */
+  unrecognizedInRow: number;
   showNextButton: boolean;
   isRecording: boolean;
   /** A recording is being stopped, read or recognised: the button waits. */
@@ -116,6 +122,8 @@ export interface Level2Page extends LevelHooks {
   /** End of that touch (lifted, cancelled or left). */
   releaseRecord(): Promise<void>;
   recognize(): Promise<void>;
+  /** The recogniser heard no word in the recording. */
+  unrecognized(): void;
   judge(text: string): void;
   nextWord(): void;
   playOwnRecording(): Promise<void>;
@@ -225,6 +233,7 @@ export function createLevel2Page(): Level2Page {
     pcmPath: '',
     recognizedWord: WAITING_TEXT,
     wrongAttempts: 0,
+    unrecognizedInRow: 0,
     showNextButton: false,
     isRecording: false,
     isBusy: false,
@@ -406,6 +415,7 @@ export function createLevel2Page(): Level2Page {
     state.pcmPath = '';
     state.recognizedWord = WAITING_TEXT;
     state.wrongAttempts = 0;
+    state.unrecognizedInRow = 0;
     state.showNextButton = false;
     state.isPlayingOwn = false;
     ownTimer = clearTimer(ownTimer);
@@ -507,7 +517,7 @@ export function createLevel2Page(): Level2Page {
         const text = heard.text.trim() ? heard.text : UNRECOGNIZED;
         state.recognizedWord = text;
         if (text === UNRECOGNIZED) {
-          toast(TEXTS.unrecognized);
+          page.unrecognized();
           return;
         }
         page.judge(text);
@@ -519,9 +529,22 @@ export function createLevel2Page(): Level2Page {
       }
     },
 
+    unrecognized() {
+      const word = currentWord();
+      if (!word) return;
+      // No attempt is counted; but a pupil whose voice is never heard may give the word up, which
+      // books it as the third wrong attempt does, and "下一个单词" books it again.
+      state.unrecognizedInRow += 1;
+      toast(TEXTS.unrecognized);
+      if (state.unrecognizedInRow < MAX_UNRECOGNIZED || state.showNextButton) return;
+      addWrongWord(state.gradeId, state.unitId, LEVEL_ID, word);
+      state.showNextButton = true;
+    },
+
     judge(text) {
       const word = currentWord();
       if (!word) return;
+      state.unrecognizedInRow = 0;
       if (sameWord(text, word.word)) {
         state.progress += 1;
         void play.right(word.word).praised.catch(() => false);
