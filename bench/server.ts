@@ -145,46 +145,114 @@ const bare = await startProcess(['--input-type=module', '-e', BARE_SERVER], {
   cwd: path.join(ROOT, 'server'),
   address: /bare on (http:\/\/\S+)/,
 });
+// --other DIR: a checkout of another commit (its node_modules installed, its server built with
+// `npm run build -w server`), run beside this one on a database of its own and loaded right after
+// it on every endpoint of every round, so a before and an after share one series.
+const otherAt = process.argv.indexOf('--other');
+const otherRoot = otherAt > 0 ? path.resolve(process.argv[otherAt + 1]) : null;
+const builds = [
+  { label: 'this build', root: ROOT, main: SERVER_MAIN },
+  ...(otherRoot
+    ? [{ label: 'other build', root: otherRoot, main: path.join(otherRoot, 'server', 'dist', 'main.js') }]
+    : []),
+];
+for (const b of builds) if (!fs.existsSync(b.main)) throw new Error(`no server build at ${b.main}`);
 // BENCH_NODE_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
 const nodeFlags = process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : [];
-const server = await startProcess([...nodeFlags, SERVER_MAIN], {
-  cwd: ROOT,
-  env: {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dir,
-    DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
-    APP_DIST: appDist,
-    LOG_LEVEL: 'warn',
-    NODE_ENV: 'development',
-    // One pupil uploads thousands of records a second here: far above the abuse limit.
-    LIMIT_UPLOADS_PER_MINUTE: '1000000000',
-    LIMIT_MESSAGES_PER_MINUTE: '1000000000',
-  },
-  address: /Plimora is serving on (http:\/\/\S+)/,
-});
+const servers: Awaited<ReturnType<typeof startProcess>>[] = [];
 
 try {
-  // A class: every pupil in the first group, half of them in a second, ten plays each today.
-  const outbox = path.join(dir, 'dev-sms.jsonl');
+  const targets: { label: string; url: string; endpoints: Endpoint[] }[] = [];
+  for (const [i, b] of builds.entries()) {
+    const dataDir = path.join(dir, `data-${i}`);
+    fs.mkdirSync(dataDir);
+    const server = await startProcess([...nodeFlags, b.main], {
+      cwd: b.root,
+      env: {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: `sqlite:${path.join(dataDir, 'bench.db')}`,
+        APP_DIST: appDist,
+        LOG_LEVEL: 'warn',
+        NODE_ENV: 'development',
+        // One pupil uploads thousands of records a second here: far above the abuse limit.
+        LIMIT_UPLOADS_PER_MINUTE: '1000000000',
+        LIMIT_MESSAGES_PER_MINUTE: '1000000000',
+      },
+      address: /Plimora is serving on (http:\/\/\S+)/,
+    });
+    servers.push(server);
+    targets.push({ label: b.label, url: server.url, endpoints: await seedClass(server.url, dataDir) });
+  }
+  const bareEndpoint: Endpoint = { name: 'bare Fastify GET /', path: '/' };
+
+  // Warm-up: the JIT and SQLite's page cache, as a server that has run for a while has them.
+  for (const t of targets) for (const e of t.endpoints) await load(t.url, e, 2);
+  await load(bare.url, bareEndpoint, 2);
+
+  const key = (t: { label: string }, e: Endpoint) => (targets.length > 1 ? `${e.name} (${t.label})` : e.name);
+  const figures = new Map<string, Figure[]>([[bareEndpoint.name, []]]);
+  for (const k of targets[0].endpoints.keys())
+    for (const t of targets) figures.set(key(t, t.endpoints[k]), []);
+  for (let round = 1; round <= ROUNDS; round++) {
+    figures.get(bareEndpoint.name)!.push(await load(bare.url, bareEndpoint, DURATION));
+    for (const k of targets[0].endpoints.keys()) {
+      for (const t of targets)
+        figures.get(key(t, t.endpoints[k]))!.push(await load(t.url, t.endpoints[k], DURATION));
+    }
+    console.error(`round ${round} of ${ROUNDS} done`);
+  }
+
+  const bareRps = median(figures.get(bareEndpoint.name)!.map((f) => f.rps));
+  const rows = [...figures].map(([name, fs]) => {
+    const rps = fs.map((f) => f.rps);
+    const p99 = fs.map((f) => f.p99);
+    return {
+      endpoint: name,
+      'req/s (median)': Math.round(median(rps)),
+      'req/s (range)': range(rps),
+      'p99 ms (median)': median(p99),
+      'p99 ms (range)': range(p99),
+      'ratio to bare': +(median(rps) / bareRps).toFixed(3),
+      'non-2xx/errors': fs.reduce((sum, f) => sum + f.bad, 0),
+    };
+  });
+  console.log(
+    `${ROUNDS} rounds × ${DURATION} s, ${CONNECTIONS} connections, Node ${process.version}, ${os.cpus().length} cores, ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}${otherRoot ? `; other build: ${otherRoot}` : ''}`,
+  );
+  console.table(rows);
+  if (rows.some((r) => r['non-2xx/errors'] > 0)) {
+    console.log('Some requests failed: the figures of those endpoints do not measure what they say.');
+  }
+} finally {
+  for (const s of servers) await s.stop();
+  await bare.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * A class on a fresh server: every pupil in the first group, half of them in a second, ten plays
+ * each today; answers the endpoints loaded on it.
+ */
+async function seedClass(url: string, dataDir: string): Promise<Endpoint[]> {
+  const outbox = path.join(dataDir, 'dev-sms.jsonl');
   const pupils = [];
-  for (let i = 0; i < PUPILS; i++) pupils.push(await register({ url: server.url, outbox }, i));
+  for (let i = 0; i < PUPILS; i++) pupils.push(await register({ url, outbox }, i));
   const [owner] = pupils;
   const groups = [];
   for (const name of ['三年级一班', '英语小组']) {
-    const g = await api(server.url, 'POST', '/api/groups/create', { name }, owner.token);
+    const g = await api(url, 'POST', '/api/groups/create', { name }, owner.token);
     if (g.code !== 200) throw new Error(`create: ${g.message}`);
     groups.push(g.data as { id: number; invite_code: string });
   }
   for (const [i, p] of pupils.slice(1).entries()) {
     for (const g of i % 2 ? groups : groups.slice(0, 1)) {
-      const joined = await api(
-        server.url,
-        'POST',
-        '/api/groups/join',
-        { invite_code: g.invite_code },
-        p.token,
-      );
+      const joined = await api(url, 'POST', '/api/groups/join', { invite_code: g.invite_code }, p.token);
       if (joined.code !== 200) throw new Error(`join: ${joined.message}`);
     }
   }
@@ -193,12 +261,12 @@ try {
   for (const p of pupils) {
     for (let k = 0; k < PLAYS_EACH; k++) {
       const play = record(1 + (k % 5));
-      const up = await api(server.url, 'POST', '/api/performances/upload', play, p.token);
+      const up = await api(url, 'POST', '/api/performances/upload', play, p.token);
       if (up.code !== 200) throw new Error(`upload: ${up.message}`);
       const { grade_id, unit_id, lesson_id, level_id, play_id } = play;
       const words = [{ word: 'crayon', meaning: '蜡笔', count: 1 + (k % 3) }];
       const wrong = { grade_id, unit_id, lesson_id, level_id, play_id, words };
-      const sent = await api(server.url, 'POST', '/api/wrong_words/upload', wrong, p.token);
+      const sent = await api(url, 'POST', '/api/wrong_words/upload', wrong, p.token);
       if (sent.code !== 200) throw new Error(`wrong words: ${sent.message}`);
     }
   }
@@ -206,7 +274,7 @@ try {
   const auth = { authorization: `Bearer ${pupils[1].token}` };
   // The benchmark's uploads (hundreds of thousands) come from a pupil in no group, so the boards
   // read the same class in every round.
-  const uploader = await register({ url: server.url, outbox }, PUPILS);
+  const uploader = await register({ url, outbox }, PUPILS);
   const today = formatDate(Date.now(), TZ);
   const lesson = `date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=${groups[0].id}`;
   const endpoints: Endpoint[] = [
@@ -238,54 +306,14 @@ try {
       body: () => JSON.stringify({ content: `好的 ${++bodies}`, type: 'text' }),
     },
     { name: 'a course picture', path: '/assets/grade3A/unit1/lesson1/images/crayon.png' },
-    { name: `the app's JS (${appScript})`, path: appScript },
+    { name: `the app's JS (${appScript})`, path: appScript! },
   ];
-  const bareEndpoint: Endpoint = { name: 'bare Fastify GET /', path: '/' };
   // --only TEXT[,TEXT]: just the endpoints whose name holds one of the texts (with the bare server),
   // e.g. to profile one.
   const onlyAt = process.argv.indexOf('--only');
-  if (onlyAt > 0) {
-    const only = process.argv[onlyAt + 1].split(',');
-    endpoints.splice(0, endpoints.length, ...endpoints.filter((e) => only.some((o) => e.name.includes(o))));
-  }
-
-  // Warm-up: the JIT and SQLite's page cache, as a server that has run for a while has them.
-  for (const e of endpoints) await load(server.url, e, 2);
-  await load(bare.url, bareEndpoint, 2);
-
-  const figures = new Map<string, Figure[]>([[bareEndpoint.name, []]]);
-  for (const e of endpoints) figures.set(e.name, []);
-  for (let round = 1; round <= ROUNDS; round++) {
-    figures.get(bareEndpoint.name)!.push(await load(bare.url, bareEndpoint, DURATION));
-    for (const e of endpoints) figures.get(e.name)!.push(await load(server.url, e, DURATION));
-    console.error(`round ${round} of ${ROUNDS} done`);
-  }
-
-  const bareRps = median(figures.get(bareEndpoint.name)!.map((f) => f.rps));
-  const rows = [...figures].map(([name, fs]) => {
-    const rps = fs.map((f) => f.rps);
-    const p99 = fs.map((f) => f.p99);
-    return {
-      endpoint: name,
-      'req/s (median)': Math.round(median(rps)),
-      'req/s (range)': range(rps),
-      'p99 ms (median)': median(p99),
-      'p99 ms (range)': range(p99),
-      'ratio to bare': +(median(rps) / bareRps).toFixed(3),
-      'non-2xx/errors': fs.reduce((sum, f) => sum + f.bad, 0),
-    };
-  });
-  console.log(
-    `${ROUNDS} rounds × ${DURATION} s, ${CONNECTIONS} connections, Node ${process.version}, ${os.cpus().length} cores`,
-  );
-  console.table(rows);
-  if (rows.some((r) => r['non-2xx/errors'] > 0)) {
-    console.log('Some requests failed: the figures of those endpoints do not measure what they say.');
-  }
-} finally {
-  await server.stop();
-  await bare.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (onlyAt < 0) return endpoints;
+  const only = process.argv[onlyAt + 1].split(',');
+  return endpoints.filter((e) => only.some((o) => e.name.includes(o)));
 }
 
 /** Loads every address at once, the connections shared out: the sum of req/s, the worst p99. */
