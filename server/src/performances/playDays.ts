@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { fixedQuery } from '../db/fast.js';
 import type { Dialect } from '../db/index.js';
-import { dayOf } from '../wrongWords/days.js';
+import { dayRange, localDate } from '../lib/time.js';
 
 /**
  * The boards read `play_days`, one row per member, day, lesson and level, kept up to date by each
@@ -27,6 +27,9 @@ export interface DayPlay {
   accuracy: number;
   created_at: number;
 }
+
+/** A play's own figures, as the upload stores them. */
+export type DayFigures = Omit<DayPlay, 'id' | 'user_id' | 'created_at'>;
 
 /** The best play's columns, as copied from the play that ranks first. */
 const BEST = [
@@ -99,10 +102,28 @@ function ranksBefore(a: DayPlay, b: DayPlay): boolean {
   return a.id < b.id;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The start of the region's day that holds an instant, as `dayOf` gives it, with the last day of
+ * 24 hours remembered: such a day runs at one offset throughout, so every instant in it is on it,
+ * and nearly every play falls on the day of the one before.
+ */
+export function dayStarts(tz: string): (ms: number) => number {
+  let plain: [number, number] = [0, 0];
+  return (ms) => {
+    if (ms >= plain[0] && ms < plain[1]) return plain[0];
+    const range = dayRange(localDate(ms, tz), tz);
+    if (range[1] - range[0] === DAY_MS && ms >= range[0] && ms < range[1]) plain = range;
+    return range[0];
+  };
+}
+
 /** Rows per statement of the back-fill, well below either database's limit of bound values. */
 const ROWS_PER_STATEMENT = 200;
 
 export function playDayStatements(dialect: Dialect, tz: string) {
+  const dayOf = dayStarts(tz);
   const upsert = fixedQuery(dialect, upsertSql(1));
   const upsertMany = fixedQuery(dialect, upsertSql(ROWS_PER_STATEMENT));
   const values = (f: Folded) => {
@@ -136,25 +157,43 @@ export function playDayStatements(dialect: Dialect, tz: string) {
   const keyOf = (p: DayPlay, day: number) =>
     JSON.stringify([p.user_id, p.grade_id, p.unit_id, p.lesson_id, day, p.level_id]);
   return {
-    /** Folds one stored play into its day row; runs in the play's insert transaction. */
+    /**
+     * Folds one stored play into its day row; runs in the play's insert transaction. The values go
+     * straight into the statement's list: this is on every upload, and copying the play into a new
+     * object with its id, player and time costs more than the rest of this function.
+     */
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async add(trx: Kysely<any>, p: DayPlay): Promise<void> {
-      await write(trx, {
-        best: p,
-        day: dayOf(p.created_at, tz),
-        total_power: p.combat_power,
-        stars_total: p.stars,
-        plays: 1,
-        any_completed: p.is_completed,
-        last_at: p.created_at,
-      });
+    add(trx: Kysely<any>, userId: number, id: number, createdAt: number, p: DayFigures) {
+      return upsert(trx, [
+        userId,
+        p.grade_id,
+        dayOf(createdAt),
+        p.unit_id,
+        p.lesson_id,
+        p.level_id,
+        id,
+        p.correct,
+        p.wrong,
+        p.max_streak,
+        p.time_spent,
+        p.is_completed,
+        p.combat_power,
+        p.stars,
+        p.accuracy,
+        createdAt,
+        p.combat_power,
+        p.stars,
+        1,
+        p.is_completed,
+        createdAt,
+      ]);
     },
     /** Folds stored plays in, a day row written once per batch: the back-fill. */
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async addMany(trx: Kysely<any>, plays: readonly DayPlay[]): Promise<void> {
       const folded = new Map<string, Folded>();
       for (const p of plays) {
-        const day = dayOf(p.created_at, tz);
+        const day = dayOf(p.created_at);
         const key = keyOf(p, day);
         const f = folded.get(key);
         if (!f) {

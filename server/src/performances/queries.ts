@@ -57,7 +57,7 @@ export function playStatements(dialect: Dialect, tz: string) {
       ]);
       const id = insertedId(res);
       // The boards' day row, in the same transaction: a play is on the boards once it is stored.
-      if (id !== null) await days.add(trx, { ...play, id, user_id: userId, created_at: now });
+      if (id !== null) await days.add(trx, userId, id, now, play);
       return id;
     },
     /** The id of the user's stored play with this play id. */
