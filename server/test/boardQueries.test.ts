@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { createMigrator, migrateToLatest } from '../src/db/migrations.js';
 import type { PerformancesTable } from '../src/db/types.js';
-import { dayRange, monthDayStarts } from '../src/lib/time.js';
+import { groupTotals } from '../src/groups/queries.js';
+import { dayRange, monthDayStarts, monthRange } from '../src/lib/time.js';
 import {
   dayMatrix,
   monthBoard,
@@ -634,7 +635,32 @@ describe('boards from day rows against the boards from the plays', () => {
       }
     }
   });
+
+  it.each(MODES)('every group’s month totals answer the same, day rows %s', async (mode) => {
+    const opened = await randomFixture(mode);
+    const groups = (await opened.db.selectFrom('study_groups').select('id').execute()).map((g) => g.id);
+    let totals = 0;
+    for (const month of [sh('2024-02-20T12:00'), sh('2024-03-20T12:00'), sh('2024-04-20T12:00')]) {
+      const [start, end] = monthRange(month, TZ);
+      const before = await totalsFromPlays(opened, groups, start, end);
+      const now = await groupTotals(opened.db, groups, start, end);
+      expect([...now].sort((a, b) => a.group_id - b.group_id)).toEqual(before);
+      totals += before.length;
+    }
+    // Both groups have plays in February and March.
+    expect(totals).toBeGreaterThanOrEqual(4);
+  });
 });
+
+/** The month totals as they were summed over the plays themselves. */
+async function totalsFromPlays(opened: Opened, groups: number[], start: number, end: number) {
+  const { rows } = await sql<Record<string, number>>`
+    select gm.group_id, sum(p.combat_power) as power, sum(p.stars) as stars
+    from group_members gm join performances p on p.user_id = gm.user_id
+    where gm.group_id in (${sql.join(groups)}) and p.created_at >= ${start} and p.created_at < ${end}
+    group by gm.group_id order by gm.group_id`.execute(opened.db);
+  return rows.map((r) => ({ group_id: Number(r.group_id), power: Number(r.power), stars: Number(r.stars) }));
+}
 
 /** The fixture's pupils, groups and plays, ids and all, into a database of the earlier schema. */
 async function copyFixture(from: Opened, to: Opened) {

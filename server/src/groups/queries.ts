@@ -1,3 +1,4 @@
+import { GRADE_IDS } from '@plimora/contract/course';
 import type { Role } from '@plimora/contract/groups';
 import type { Transaction } from 'kysely';
 import type { DB, Dialect } from '../db/index.js';
@@ -35,7 +36,12 @@ export async function membersOfGroups(db: DB, groupIds: number[]): Promise<numbe
   return rows.map((m) => m.user_id);
 }
 
-/** Each group's power and stars over its members' plays from `start` to `end`. */
+/**
+ * Each group's power and stars over its members' plays from `start` to `end` (day starts in the
+ * region, as a month's are): the sums of the boards' day rows, so the cost follows the members'
+ * days, not their plays. The grades are named so each member's days are read as ranges of the day
+ * rows' key (member, grade, day, …); an upload only stores a play of one of them.
+ */
 export async function groupTotals(
   db: DB,
   groupIds: number[],
@@ -44,15 +50,16 @@ export async function groupTotals(
 ): Promise<{ group_id: number; power: number; stars: number }[]> {
   const rows = await db
     .selectFrom('group_members as gm')
-    .innerJoin('performances as p', 'p.user_id', 'gm.user_id')
+    .innerJoin('play_days as d', 'd.user_id', 'gm.user_id')
     .select((eb) => [
       'gm.group_id',
-      eb.fn.sum<number>('p.combat_power').as('power'),
-      eb.fn.sum<number>('p.stars').as('stars'),
+      eb.fn.sum<number>('d.total_power').as('power'),
+      eb.fn.sum<number>('d.stars_total').as('stars'),
     ])
     .where('gm.group_id', 'in', groupIds)
-    .where('p.created_at', '>=', start)
-    .where('p.created_at', '<', end)
+    .where('d.grade_id', 'in', GRADE_IDS)
+    .where('d.day', '>=', start)
+    .where('d.day', '<', end)
     .groupBy('gm.group_id')
     .execute();
   return rows.map((r) => ({
