@@ -73,7 +73,7 @@ describe('migrations', () => {
     });
   });
 
-  it('bring an existing database to one index of grade and time, and back, keeping its plays', async () => {
+  it('bring an existing database to one index of grade and time, then to the play id index alone, and back, keeping its plays', async () => {
     await withDatabase(async ({ db, dialect }) => {
       const indexes = async () => {
         const rows =
@@ -98,14 +98,16 @@ describe('migrations', () => {
         'performances_user_month',
       ];
       expect(await indexes()).toEqual(before);
-      expect(await migrateToLatest(db, dialect)).toContain('0005_grade_time_index');
-      expect(await indexes()).toEqual([
-        'performances_play',
-        'performances_user_grade_time',
-        'performances_user_month',
-      ]);
+      const gradeTime = ['performances_play', 'performances_user_grade_time', 'performances_user_month'];
+      expect((await createMigrator(db, dialect).migrateTo('0005_grade_time_index')).error).toBeUndefined();
+      expect(await indexes()).toEqual(gradeTime);
       expect((await createMigrator(db, dialect).migrateTo('0004_wrong_word_days')).error).toBeUndefined();
       expect(await indexes()).toEqual(before);
+      // Since the day rows, the plays are read by id and by play id only.
+      expect(await migrateToLatest(db, dialect)).toContain('0008_plays_by_id');
+      expect(await indexes()).toEqual(['performances_play']);
+      expect((await createMigrator(db, dialect).migrateTo('0007_play_days')).error).toBeUndefined();
+      expect(await indexes()).toEqual(gradeTime);
       await migrateToLatest(db, dialect);
       const plays = await db.selectFrom('performances').select('play_id').execute();
       expect(plays).toEqual([{ play_id: 'older-play-1' }]);

@@ -425,6 +425,29 @@ function migrations(dialect: Dialect, tz: string): Record<string, Migration> {
         await db.schema.dropTable('play_days').execute();
       },
     },
+    '0008_plays_by_id': {
+      // The boards and the month totals read the day rows, so no query reads the plays by member
+      // and time any more: the plays are read by id (the day rows' back-fill) and by member and
+      // play id (a retry), and every upload stops paying for two b-trees.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('performances_user_grade_time').execute();
+        await db.schema.dropIndex('performances_user_month').execute();
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async down(db: Kysely<any>) {
+        await db.schema
+          .createIndex('performances_user_month')
+          .on('performances')
+          .columns(['user_id', 'created_at', 'combat_power', 'stars'])
+          .execute();
+        await db.schema
+          .createIndex('performances_user_grade_time')
+          .on('performances')
+          .columns(['user_id', 'grade_id', 'created_at', 'unit_id', 'lesson_id', 'combat_power', 'stars'])
+          .execute();
+      },
+    },
   };
 }
 
