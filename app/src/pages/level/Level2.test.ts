@@ -58,6 +58,19 @@ async function hold(ms = 1200, level = LOUD) {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Holds the button while the microphone hears one 100 ms frame of each (a level, or samples), and lets go. */
+async function holdFrames(frames: (number | Int16Array)[]) {
+  page.pressRecord();
+  await vi.advanceTimersByTimeAsync(100);
+  for (const frame of frames) {
+    if (typeof frame === 'number') fake.recorder.frame(frame);
+    else fake.recorder.samples(frame);
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  await page.releaseRecord();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 /** The pupil says `text` into a full recording. */
 async function say(text: string) {
   spoken = text;
@@ -138,6 +151,45 @@ describe('recording', () => {
     expect(page.state).toMatchObject({ hasRecorded: false, pcmPath: '', wrongAttempts: 0 });
     expect(toastTitles()).toContain(TEXTS.empty);
     expect(fake.recorder.held()).toEqual([]);
+  });
+
+  it.each<{ name: string; levels: (number | Int16Array)[]; message: string }>([
+    {
+      name: 'a tap on the phone, then only hiss',
+      levels: [Int16Array.from({ length: 1600 }, (_, i) => (i < 400 ? 4000 : 60)), ...Array(10).fill(60)],
+      message: TEXTS.empty,
+    },
+    {
+      name: 'a voice cut flat at full scale',
+      levels: [4000, 32767, 32767, 4000, 4000, 4000, 4000, 4000, 4000, 4000, 4000],
+      message: TEXTS.tooLoud,
+    },
+  ])('$name: told so on the phone, not uploaded, no attempt counted', async ({ levels, message }) => {
+    await open();
+    await holdFrames(levels);
+    expect(uploads()).toHaveLength(0);
+    expect(toastTitles()).toContain(message);
+    expect(page.state).toMatchObject({
+      hasRecorded: false,
+      pcmPath: '',
+      wrongAttempts: 0,
+      recognizedWord: '',
+    });
+    expect(fake.recorder.held()).toEqual([]);
+    expect(page.canRecord()).toBe(true);
+    // three of them offer no way past the word: they were never heard
+    await holdFrames(levels);
+    await holdFrames(levels);
+    expect(page.state.showNextButton).toBe(false);
+    expect(fake.storage.getSync('pending_combat_power')).toBe('');
+  });
+
+  it('a loud voice that never sits at full scale is uploaded', async () => {
+    await open();
+    spoken = current();
+    await holdFrames([4000, 30000, 30000, 30000, 4000, 4000, 4000, 4000, 4000, 4000, 4000]);
+    expect(uploads()).toHaveLength(1);
+    expect(page.state.correct).toBe(1);
   });
 
   it('a file of size 0 is discarded even after sound', async () => {

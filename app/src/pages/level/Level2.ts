@@ -16,6 +16,7 @@ import {
   type LevelRules,
   type LevelState,
 } from './levelPlay';
+import { SOUND_LEVEL, createSignalMeter, judgeSignal, type SignalMeter } from './speakingSignal';
 
 export const LEVEL_ID = 'Level2';
 export const TITLE = LEVEL_TITLES.Level2;
@@ -32,11 +33,8 @@ export const NEXT_GUARD_MS = 100;
 export const NEXT_DELAY_MS = 500;
 export const OWN_PLAYBACK_MS = 2000;
 export const RECORDER_SETTINGS = [16000, 1, -1] as const;
-/**
- * A frame carries sound when a sample reaches this level (of 32767, about −36 dBFS): silence and the
- * hiss of a quiet room stay below it, a word said at the phone goes far above.
- */
-export const SOUND_LEVEL = 520;
+/** A frame carries sound when a sample reaches this level. */
+export { SOUND_LEVEL };
 
 export const WAITING_TEXT = '等待录音';
 export const UNRECOGNIZED = '无法识别';
@@ -54,6 +52,7 @@ export const TEXTS = {
   startFailed: '录音启动失败，请重试',
   tooShort: '录音时间过短，至少1秒',
   empty: '录音为空，请大声说话',
+  tooLoud: '声音太大了，离手机远一点再试',
   recordFailed: '录音失败，请重试',
   noRecording: '请先录音',
   unrecognized: '无法识别，请清晰发音',
@@ -261,6 +260,8 @@ export function createLevel2Page(): Level2Page {
   let fingerDown = false;
   let recordStart = 0;
   let soundArrived = false;
+  /** Loudness and flat tops of the running recording, as its frames arrive. */
+  let meter: SignalMeter | null = null;
   /** Counts recordings, so that a late answer of an earlier one is dropped. */
   let recordingSeq = 0;
   let lastNext = -Infinity;
@@ -318,6 +319,7 @@ export function createLevel2Page(): Level2Page {
     state.pcmPath = '';
     recordStart = Date.now();
     soundArrived = false;
+    const signal = (meter = createSignalMeter());
     state.recordLabel = 'recording';
     const seq = ++recordingSeq;
     const rec = recorder();
@@ -325,7 +327,10 @@ export function createLevel2Page(): Level2Page {
       if (!rec) throw new RecorderFailure('failed', 'no recorder on this platform');
       rec.configure(...RECORDER_SETTINGS);
       await rec.start((frame) => {
-        if (seq === recordingSeq && frameHasSound(frame)) soundArrived = true;
+        if (seq !== recordingSeq) return;
+        if (frameHasSound(frame)) soundArrived = true;
+        const buffer = frame?.buffer;
+        if (buffer instanceof ArrayBuffer) signal.add(new Int16Array(buffer, 0, buffer.byteLength >> 1));
       });
     } catch (err) {
       log('error', here(), '[Level2] 录音启动失败:', err);
@@ -399,6 +404,15 @@ export function createLevel2Page(): Level2Page {
         log('warn', here(), '[Level2] 录音为空:', { size, soundArrived });
         releaseFile(path);
         toast(TEXTS.empty);
+        return;
+      }
+      // Told on the phone and not sent: the recogniser would hear nothing in it, or a broken voice.
+      const figures = meter?.figures();
+      const verdict = figures ? judgeSignal(figures) : 'ok';
+      if (verdict !== 'ok') {
+        log('warn', here(), '[Level2] 录音音量不当:', { verdict, ...figures });
+        releaseFile(path);
+        toast(verdict === 'quiet' ? TEXTS.empty : TEXTS.tooLoud);
         return;
       }
       state.pcmPath = path;

@@ -59,6 +59,11 @@ export class FakeRecorder implements Recorder {
     this.onFrame?.(fakeFrame(level));
   }
 
+  /** The microphone hears these samples as one frame. */
+  samples(pcm: Int16Array): void {
+    this.onFrame?.({ buffer: pcm.slice().buffer });
+  }
+
   async play(path: string): Promise<void> {
     if (!this.files.has(path)) throw new Error(`play:fail no file ${path}`);
     this.played.push(path);
