@@ -1,19 +1,26 @@
 // Boards: stars, matrix and group totals with 1 000 000 stored results and 50-member groups, warm
 // (the reply reused) and cold (the first read after a member's upload), and the lesson of one pupil
 // who sent 40 000 plays today. The plays are stored on the schema before the boards' day rows and
-// the newest migration back-fills them, as on a server brought up to date.
+// the newest migration back-fills them, as on a server brought up to date. Then 100 connections
+// reading the boards of every group while members upload, and the audited pupil uploading on while
+// 4 readers read that lesson's boards, beside an ordinary lesson, with `/api/health` timed
+// throughout.
 // Run: npx tsx bench/boards.ts      (BENCH_PG=postgres://… npx tsx bench/boards.ts --pg)
+// --other DIR: another checkout (its node_modules installed) served beside this one on a copy of
+// the same seeded database, at its own newest schema, measured in turn with this one in each step.
+// --seconds N: the length of each loaded step (10 by default); --results N: fewer plays.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.js';
 import { createMigrator, migrateToLatest } from '../server/src/db/migrations.js';
 import { formatDate } from '../server/src/lib/time.js';
-import { freshDatabaseUrl, percentile, startServerProcess } from './lib.js';
+import { freshDatabaseUrl, percentile, startServerProcess, type BenchServer } from './lib.js';
 
-const RESULTS = 1_000_000;
 const USERS = 1000;
 const GROUP_SIZE = 50;
 const DAYS = 60;
@@ -22,8 +29,18 @@ const RUNS = 200;
 const AUDIT_PLAYS = 40_000;
 const AUDIT_USER = 3;
 const TZ = 'Asia/Shanghai';
+const CONNECTIONS = 100;
+const READERS = 4;
 
 const usePg = process.argv.includes('--pg');
+const otherAt = process.argv.indexOf('--other');
+const otherRoot = otherAt > 0 ? path.resolve(process.argv[otherAt + 1]) : null;
+const secondsAt = process.argv.indexOf('--seconds');
+const SECONDS = secondsAt > 0 ? Number(process.argv[secondsAt + 1]) : 10;
+// --results N: fewer plays, for a quick try of the benchmark itself.
+const resultsAt = process.argv.indexOf('--results');
+const RESULTS = resultsAt > 0 ? Number(process.argv[resultsAt + 1]) : 1_000_000;
+const loadAtStart = os.loadavg();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-boards-'));
 const database = await freshDatabaseUrl(dir, usePg);
 
@@ -126,12 +143,20 @@ try {
     select ${AUDIT_USER}, 'grade3A', 'unit1', 1, ${levelExpr}, ${rnd(11)}, ${rnd(5)}, ${rnd(11)}, 30 + ${rnd(600)},
       1, 10, 100, ${rnd(11)} * 0.5, 80, ${sql.raw(String(dayStart))} + ${rnd(Math.max(1, now - dayStart))}
     from ${auditSeries}`.execute(db);
+  await close();
+} catch (err) {
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw err;
+}
+// The other build's copy, at the schema before the day rows; it brings it to its own newest.
+const otherDatabase = otherRoot ? await copyDatabase(database.url) : null;
+try {
+  const { db, dialect, close } = openDatabase(database.url);
   const backfillStart = performance.now();
   await migrateToLatest(db, dialect, TZ);
   console.error(`back-filled the day rows in ${((performance.now() - backfillStart) / 1000).toFixed(1)} s`);
-  // As autovacuum would leave a settled table: statistics, and a visibility map for index-only scans.
-  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
-  else await sql`analyze`.execute(db);
+  await settle(db, dialect);
   const count = await db
     .selectFrom('performances')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -146,39 +171,67 @@ try {
   throw err;
 }
 
-const server = await startServerProcess({ databaseUrl: database.url, dir });
+const builds = [
+  { label: 'this build', databaseUrl: database.url, root: undefined as string | undefined },
+  ...(otherRoot && otherDatabase
+    ? [{ label: 'other build', databaseUrl: otherDatabase.url, root: otherRoot }]
+    : []),
+];
+const servers: { label: string; server: BenchServer }[] = [];
 try {
+  for (const [i, b] of builds.entries()) {
+    const at = path.join(dir, `server-${i}`);
+    fs.mkdirSync(at);
+    const server = await startServerProcess({ databaseUrl: b.databaseUrl, dir: at, root: b.root });
+    servers.push({ label: b.label, server });
+    if (b.root) {
+      // Its own migrations ran as it started: settled as this build's were.
+      const opened = openDatabase(b.databaseUrl);
+      await settle(opened.db, opened.dialect);
+      await opened.close();
+    }
+  }
   const token = tokens[0];
   const today = formatDate(Date.now(), TZ);
   const grades = ['grade3A', 'grade4A', 'grade5A', 'grade6A'];
+  const lessonQuery = (l: Lesson, groupId = 1) =>
+    `date=${today}&gradeId=${l.gradeId}&unitId=${l.unitId}&lessonId=${l.lessonId}&groupId=${groupId}`;
+  const boardPaths = {
+    stars: (l: Lesson, groupId = 1) => `/api/performances/stars?${lessonQuery(l, groupId)}`,
+    matrix: (l: Lesson, groupId = 1) =>
+      `/api/performances/matrix?dimension=${encodeURIComponent('战力')}&${lessonQuery(l, groupId)}`,
+    month: (l: Lesson, groupId = 1) => `/api/performances/matrix?groupId=${groupId}&gradeId=${l.gradeId}`,
+  };
+  const lessonOf = (i: number): Lesson => ({
+    gradeId: grades[i % 4],
+    unitId: `unit${1 + (i % 5)}`,
+    lessonId: 1 + (i % 5),
+  });
+  const audited: Lesson = { gradeId: 'grade3A', unitId: 'unit1', lessonId: 1 };
+  const ordinary: Lesson = { gradeId: 'grade4A', unitId: 'unit2', lessonId: 2 };
   const calls: Record<string, (i: number) => string> = {
-    stars: (i) =>
-      `/api/performances/stars?date=${today}&gradeId=${grades[i % 4]}&unitId=unit${1 + (i % 5)}&lessonId=${1 + (i % 5)}&groupId=1`,
-    matrix_week: (i) =>
-      `/api/performances/matrix?dimension=${encodeURIComponent('战力')}&date=${today}&gradeId=${grades[i % 4]}&unitId=unit${1 + (i % 5)}&lessonId=${1 + (i % 5)}&groupId=1`,
-    matrix_board: (i) => `/api/performances/matrix?groupId=1&gradeId=${grades[i % 4]}`,
+    stars: (i) => boardPaths.stars(lessonOf(i)),
+    matrix_week: (i) => boardPaths.matrix(lessonOf(i)),
+    matrix_board: (i) => boardPaths.month(lessonOf(i)),
     groups_my: () => '/api/groups/my',
+    stars_audited_lesson: () => boardPaths.stars(audited),
+    matrix_audited_lesson: () => boardPaths.matrix(audited),
   };
-  const results: Record<string, unknown> = {
-    database: usePg ? 'postgres' : 'sqlite',
-    results: RESULTS,
-    group_size: GROUP_SIZE,
-  };
-  calls.stars_audited_lesson = () =>
-    `/api/performances/stars?date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=1`;
-  calls.matrix_audited_lesson = () =>
-    `/api/performances/matrix?dimension=${encodeURIComponent('战力')}&date=${today}&gradeId=grade3A&unitId=unit1&lessonId=1&groupId=1`;
-  // A member of the first group uploads before each cold read, which drops the group's boards.
+  const figures: Record<string, Record<string, unknown>> = {};
+  for (const { label } of servers) figures[label] = {};
+
+  // Sequential reads: a member of the first group uploads before each cold read, which drops the
+  // group's boards.
   let uploads = 0;
-  const upload = async () => {
-    const res = await fetch(server.url + '/api/performances/upload', {
+  const upload = async (url: string, who: string, l: Lesson) => {
+    const res = await fetch(url + '/api/performances/upload', {
       method: 'POST',
-      headers: { authorization: `Bearer ${tokens[1]}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${who}`, 'content-type': 'application/json' },
       body: JSON.stringify({
-        grade_id: 'grade4A',
-        unit_id: 'unit2',
-        lesson_id: 2,
-        level_id: 'Level2',
+        grade_id: l.gradeId,
+        unit_id: l.unitId,
+        lesson_id: l.lessonId,
+        level_id: `Level${1 + (uploads % 5)}`,
         correct: 5,
         wrong: 1,
         max_streak: 3,
@@ -194,29 +247,204 @@ try {
     const body = (await res.json()) as { code: number };
     if (body.code !== 200) throw new Error(`upload: ${JSON.stringify(body)}`);
   };
+  const read = async (url: string, p: string, who = token) => {
+    const t0 = performance.now();
+    const res = await fetch(url + p, { headers: { authorization: `Bearer ${who}` } });
+    const body = (await res.json()) as { code: number; data: unknown[] };
+    if (body.code !== 200) throw new Error(`${p}: ${JSON.stringify(body)}`);
+    return { ms: performance.now() - t0, rows: Array.isArray(body.data) ? body.data.length : 0 };
+  };
   for (const [name, url] of Object.entries(calls)) {
     for (const cold of [false, true]) {
-      const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < RUNS + 10; i++) {
-        if (cold) await upload();
-        const t0 = performance.now();
-        const res = await fetch(server.url + url(i), { headers: { authorization: `Bearer ${token}` } });
-        const body = (await res.json()) as { code: number; data: unknown[] };
-        if (body.code !== 200) throw new Error(`${name}: ${JSON.stringify(body)}`);
-        if (i >= 10) times.push(performance.now() - t0); // the first calls warm up caches
-        rows = Array.isArray(body.data) ? body.data.length : 0;
+      for (const { label, server } of servers) {
+        const times: number[] = [];
+        let rows = 0;
+        for (let i = 0; i < RUNS + 10; i++) {
+          if (cold) await upload(server.url, tokens[1], { gradeId: 'grade4A', unitId: 'unit2', lessonId: 2 });
+          const r = await read(server.url, url(i));
+          if (i >= 10) times.push(r.ms); // the first calls warm up caches
+          rows = r.rows;
+        }
+        figures[label][`${name} (${cold ? 'cold' : 'warm'})`] = {
+          p50_ms: +percentile(times, 50).toFixed(2),
+          p99_ms: +percentile(times, 99).toFixed(2),
+          rows_in_last_reply: rows,
+        };
       }
-      results[`${name} (${cold ? 'cold' : 'warm'})`] = {
-        p50_ms: +percentile(times, 50).toFixed(2),
-        p99_ms: +percentile(times, 99).toFixed(2),
-        rows_in_last_reply: rows,
+    }
+  }
+
+  /** Uploads one after another until `stop.done`, each as `who(k)` into `lesson(k)`; answers how many. */
+  const keepUploading = async (
+    url: string,
+    who: (k: number) => string,
+    lesson: (k: number) => Lesson,
+    stop: { done: boolean },
+  ) => {
+    let k = 0;
+    while (!stop.done) await upload(url, who(k), lesson(k++));
+    return k;
+  };
+  const ms = (xs: number[]) => ({
+    p50_ms: +percentile(xs, 50).toFixed(2),
+    p99_ms: +percentile(xs, 99).toFixed(2),
+    n: xs.length,
+  });
+
+  // 100 connections on the boards of all 20 groups (each read as its owner), while members of every
+  // group upload one after another, so the boards are recomputed all the time.
+  for (const board of ['month', 'matrix'] as const) {
+    for (const { label, server } of servers) {
+      let n = 0;
+      const stop = { done: false };
+      const writing = keepUploading(
+        server.url,
+        (k) => tokens[(k % (USERS / GROUP_SIZE)) * GROUP_SIZE + 1],
+        (k) => lessonOf(k),
+        stop,
+      );
+      const result = await autocannon({
+        url: server.url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [
+          {
+            setupRequest: (req: Record<string, unknown>) => {
+              const i = n++;
+              const group = i % (USERS / GROUP_SIZE);
+              return {
+                ...req,
+                path: boardPaths[board](lessonOf(i >> 5), group + 1),
+                headers: { authorization: `Bearer ${tokens[group * GROUP_SIZE]}` },
+              };
+            },
+          },
+        ],
+      });
+      stop.done = true;
+      const written = await writing;
+      figures[label][`${CONNECTIONS} connections, ${board === 'month' ? 'month board' : 'day matrix'}`] = {
+        'req/s': Math.round(result.requests.average),
+        p50_ms: result.latency.p50,
+        p99_ms: result.latency.p99,
+        max_ms: result.latency.max,
+        failed: result.non2xx + result.errors + result.timeouts,
+        uploads_meanwhile: written,
       };
     }
   }
-  console.log(JSON.stringify(results, null, 2));
+
+  // The audited pupil uploads into that lesson on and on while 4 readers read its boards, beside an
+  // ordinary member doing the same in an ordinary lesson; `/api/health` is timed one call after
+  // another throughout, and alone before.
+  const health = async (url: string, stop: { done: boolean }) => {
+    const times: number[] = [];
+    while (!stop.done) {
+      const t0 = performance.now();
+      const res = await fetch(url + '/api/health');
+      await res.arrayBuffer();
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  const scenario = async (url: string, lesson: Lesson | null, writer: string) => {
+    const stop = { done: false };
+    const reads: Record<string, number[]> = { stars: [], matrix: [], month: [] };
+    const working = lesson
+      ? [
+          keepUploading(
+            url,
+            () => writer,
+            () => lesson,
+            stop,
+          ),
+          ...Array.from({ length: READERS }, async () => {
+            for (let i = 0; !stop.done; i++) {
+              const kind = (['stars', 'matrix', 'month'] as const)[i % 3];
+              reads[kind].push((await read(url, boardPaths[kind](lesson))).ms);
+            }
+          }),
+        ]
+      : [];
+    const probing = health(url, stop);
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    stop.done = true;
+    await Promise.all(working);
+    const out: Record<string, unknown> = { health: ms(await probing) };
+    if (lesson) for (const [kind, xs] of Object.entries(reads)) out[kind] = ms(xs);
+    return out;
+  };
+  for (const { label, server } of servers) {
+    figures[label]['health, nothing else'] = (await scenario(server.url, null, '')).health;
+  }
+  for (const [name, lesson, writer] of [
+    ['ordinary lesson', ordinary, tokens[1]],
+    ['audited lesson', audited, tokens[AUDIT_USER - 1]],
+  ] as const) {
+    for (const { label, server } of servers) {
+      figures[label][`${READERS} readers, ${name}`] = await scenario(server.url, lesson, writer);
+    }
+  }
+
+  console.log(
+    JSON.stringify(
+      {
+        database: usePg ? 'postgres' : 'sqlite',
+        results: RESULTS,
+        group_size: GROUP_SIZE,
+        audit_plays: AUDIT_PLAYS,
+        seconds: SECONDS,
+        load_average: { start: loadAtStart, end: os.loadavg() },
+        ...(otherRoot ? { other_build: otherRoot } : {}),
+        figures: servers.length > 1 ? figures : figures['this build'],
+      },
+      null,
+      2,
+    ),
+  );
 } finally {
-  await server.stop();
+  for (const { server } of servers) await server.stop();
+  await otherDatabase?.drop();
   await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+interface Lesson {
+  gradeId: string;
+  unitId: string;
+  lessonId: number;
+}
+
+/** As autovacuum would leave a settled table: statistics, and a visibility map for index-only scans. */
+async function settle(db: ReturnType<typeof openDatabase>['db'], dialect: string) {
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
+}
+
+/** A copy of the seeded database: the SQLite file, or a PostgreSQL database made from it. */
+async function copyDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    const copy = file.replace(/\.db$/, '-other.db');
+    fs.copyFileSync(file, copy);
+    return { url: `sqlite:${copy}`, drop: async () => {} };
+  }
+  const admin = process.env.BENCH_PG!;
+  const from = new URL(url).pathname.slice(1);
+  const name = `${from}_other`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name} TEMPLATE ${from}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await d.end();
+    },
+  };
 }

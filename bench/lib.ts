@@ -49,7 +49,14 @@ export async function freshDatabaseUrl(
 // take the browser tests' roomy limits, so they measure what they measured (bench/abuse.ts sets its own).
 export { ROOMY_LIMITS };
 export async function startServerProcess(
-  opts: { pg?: boolean; databaseUrl?: string; dir?: string; env?: Record<string, string> } = {},
+  opts: {
+    pg?: boolean;
+    databaseUrl?: string;
+    dir?: string;
+    env?: Record<string, string>;
+    /** Another checkout to run the server of (its node_modules installed); this one by default. */
+    root?: string;
+  } = {},
 ): Promise<BenchServer> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-bench-'));
   const db = opts.databaseUrl
@@ -66,7 +73,7 @@ export async function startServerProcess(
       'server/src/main.ts',
     ],
     {
-      cwd: ROOT,
+      cwd: opts.root ?? ROOT,
       env: {
         ...process.env,
         PORT: '0',
