@@ -68,13 +68,17 @@ function readUpload(stream: Readable, cap: number): Promise<Uint8Array | null> {
 }
 
 /**
- * Closes a connection whose upload is left unread once its answer is out. Node would go on reading
- * and dropping the upload and then reset the connection at once, often before the client has read
- * the answer; here nothing more is read, and the client has a moment to read the answer first.
+ * Reads nothing more of a connection's upload and closes the connection once its answer is out.
+ * Node would resume the socket to read and drop the rest of the upload (megabytes per refusal,
+ * and the collector's work with them), then reset the connection at once, often before the client
+ * has read the answer; here the client has a moment to read it first.
  */
 function closeUnread(socket: Socket): void {
+  // Pausing once is not enough: Node resumes the socket to drop the rest when the answer is out.
+  const stop = () => socket.pause();
+  socket.on('resume', stop);
+  stop();
   (socket as Socket & { destroySoon(): void }).destroySoon = () => {
-    socket.pause();
     socket.end();
     setTimeout(() => socket.destroy(), LINGER_MS).unref();
   };
