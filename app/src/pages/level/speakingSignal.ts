@@ -91,20 +91,25 @@ export function measureSignal(pcm: Int16Array, options?: Partial<MeterOptions>):
 
 const METER: MeterOptions = { level: 32440, run: 3, windowSamples: WINDOW_SAMPLES };
 
+// The lines below are drawn on what the recorder captures, measured by playing words through
+// Chromium's fake microphone with and without its gain control (bench/micProcessing.ts).
+
 /**
  * A recording has sound once a sample reaches this level (of 32767, −40 dBFS): the hiss of a quiet
- * room stays below it. Words whose loudest sample is at −36 dBFS are still recognised four times in
- * five through the browser (bench/micProcessing.ts), at −42 dBFS hardly ever.
+ * room stays below it. Captured words peaking at −36 dBFS are still recognised four times in five.
  */
 export const SOUND_LEVEL = 330;
-/** Below this held RMS (−50 dBFS) the voice is too quiet: where recognition falls away (see above). */
+/**
+ * Below this held RMS (−50 dBFS) the voice is too quiet: captured words held at about −54 dBFS are
+ * recognised one time in twenty.
+ */
 export const QUIET_LEVEL = 104;
 /**
- * At or above this many flat-top samples the recording is clipped. Speech brought up to full scale
- * without a cut has none; driven 3 dB past it, a median of 29, and 6 dB past, at least 20, while
- * recognition falls from 95 % to 76 % and 57 %.
+ * At or above this many flat-top samples the recording is clipped. Speech up to full scale without a
+ * cut gives at most 26 (the gain control's own limiter makes a few); driven 12 dB past full scale, at
+ * least 72, and recognition falls to 57 % (29 % without the gain control).
  */
-export const CLIPPED_SAMPLES = 20;
+export const CLIPPED_SAMPLES = 40;
 
 export type SignalVerdict = 'ok' | 'quiet' | 'clipped';
 

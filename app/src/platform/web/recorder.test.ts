@@ -83,7 +83,7 @@ describe('starting where the page may not record', () => {
     await expect(recorder.start(() => {})).rejects.toMatchObject({ kind: 'denied' });
     expect(getUserMedia).toHaveBeenCalledTimes(2);
     expect(getUserMedia.mock.calls[0][0]).toEqual({
-      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: true },
     });
   });
 });

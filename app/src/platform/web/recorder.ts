@@ -1,11 +1,25 @@
-// The browser's recorder: the microphone through getUserMedia (echo cancellation, noise suppression
-// and automatic gain off, so the recogniser hears the voice as it is), an AudioWorklet that hands
-// over the samples, and on stop a 16 kHz mono 16-bit PCM WAV file. A recording is a blob: address
+// The browser's recorder: the microphone through getUserMedia (with the browser's gain control, see
+// MICROPHONE), an AudioWorklet that hands over the samples, and on stop a 16 kHz mono 16-bit PCM WAV
+// file. A recording is a blob: address
 // of this run, held until the page releases it; nothing of it is stored for a later run.
 import { RecorderFailure, type Recorder, type RecorderFrame } from '../types';
 // A file of the app's own origin, never inlined: the page's script policy lets no worklet come from
 // a blob: or data: address.
 import WORKLET_URL from './recorder.worklet.js?url&no-inline';
+
+/**
+ * What the recorder asks of the microphone, as measured through Chromium (bench/micProcessing.ts):
+ * its gain control lifts a soft or distant voice (a word peaking at −36 dBFS recognised 100 % of
+ * the time instead of 86 %, at −42 dBFS 95 % instead of 5 %) and costs clean speech and noise
+ * nothing; its noise suppression helps in noise (65 → 88 %) but costs clean words 8 points
+ * (97 → 89 %), so it stays off, as does echo cancellation: nothing plays while the pupil speaks.
+ */
+export const MICROPHONE: MediaTrackConstraints = {
+  channelCount: 1,
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: true,
+};
 
 /** The processor's name in recorder.worklet.js. */
 const RECORDER_PROCESSOR = 'plimora-recorder';
@@ -190,14 +204,7 @@ export function createWebRecorder(): Recorder {
       try {
         let stream: MediaStream;
         try {
-          stream = await navigator.mediaDevices.getUserMedia({
-            audio: {
-              channelCount: 1,
-              echoCancellation: false,
-              noiseSuppression: false,
-              autoGainControl: false,
-            },
-          });
+          stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE });
         } catch (err) {
           throw failureOf(err);
         }
