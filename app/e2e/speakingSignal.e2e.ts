@@ -1,6 +1,6 @@
 // The speaking level's checks of a recording, in the browser against the real server and its
 // recogniser. A fake microphone that says "pencil" driven 12 dB past full scale (a phone held at the
-// mouth) or 45 dB below the usual fixture (a pupil far from the phone) is told so on the phone and
+// mouth) or peaking at −60 dBFS (too far for even the gain control to lift) is told so on the phone and
 // nothing is sent; a mains hum, which the recogniser hears no word in, three times in a row offers
 // "下一个单词", and giving the word up books it as after three wrong attempts.
 import { join } from 'node:path';
