@@ -8,7 +8,8 @@
 // Run: npx tsx bench/boards.ts      (BENCH_PG=postgres://… npx tsx bench/boards.ts --pg)
 // --other DIR: another checkout (its node_modules installed) served beside this one on a copy of
 // the same seeded database, at its own newest schema, measured in turn with this one in each step.
-// --seconds N: the length of each loaded step (10 by default); --results N: fewer plays.
+// --seconds N: the length of each loaded step (10 by default); --results N: fewer plays;
+// --only reads,connections,audit: some of the steps.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +41,9 @@ const SECONDS = secondsAt > 0 ? Number(process.argv[secondsAt + 1]) : 10;
 // --results N: fewer plays, for a quick try of the benchmark itself.
 const resultsAt = process.argv.indexOf('--results');
 const RESULTS = resultsAt > 0 ? Number(process.argv[resultsAt + 1]) : 1_000_000;
+// --only STEP[,STEP]: some of the steps: reads (one after another), connections, audit.
+const onlyAt = process.argv.indexOf('--only');
+const step = (name: string) => onlyAt < 0 || process.argv[onlyAt + 1].split(',').includes(name);
 const loadAtStart = os.loadavg();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimora-boards-'));
 const database = await freshDatabaseUrl(dir, usePg);
@@ -254,7 +258,7 @@ try {
     if (body.code !== 200) throw new Error(`${p}: ${JSON.stringify(body)}`);
     return { ms: performance.now() - t0, rows: Array.isArray(body.data) ? body.data.length : 0 };
   };
-  for (const [name, url] of Object.entries(calls)) {
+  for (const [name, url] of step('reads') ? Object.entries(calls) : []) {
     for (const cold of [false, true]) {
       for (const { label, server } of servers) {
         const times: number[] = [];
@@ -292,15 +296,24 @@ try {
   });
 
   // 100 connections on the boards of all 20 groups (each read as its owner), while members of every
-  // group upload one after another, so the boards are recomputed all the time.
-  for (const board of ['month', 'matrix'] as const) {
+  // group upload one after another, so boards are recomputed all along: each group's own lesson and
+  // grade, as a class looks at its lesson of the day, and spread over 20 lessons (4 grades) a group,
+  // whose replies also expire by their time-to-live while others are read.
+  const variants = [
+    { name: 'month board, its grade', board: 'month', lesson: (i: number, g: number) => lessonOf(g) },
+    { name: 'day matrix, its lesson', board: 'matrix', lesson: (i: number, g: number) => lessonOf(g) },
+    { name: 'month board, 4 grades a group', board: 'month', lesson: (i: number) => lessonOf(i >> 5) },
+    { name: 'day matrix, 20 lessons a group', board: 'matrix', lesson: (i: number) => lessonOf(i >> 5) },
+  ] as const;
+  for (const v of step('connections') ? variants : []) {
     for (const { label, server } of servers) {
       let n = 0;
       const stop = { done: false };
+      const groups = USERS / GROUP_SIZE;
       const writing = keepUploading(
         server.url,
-        (k) => tokens[(k % (USERS / GROUP_SIZE)) * GROUP_SIZE + 1],
-        (k) => lessonOf(k),
+        (k) => tokens[(k % groups) * GROUP_SIZE + 1],
+        (k) => v.lesson(k, k % groups),
         stop,
       );
       const result = await autocannon({
@@ -311,10 +324,10 @@ try {
           {
             setupRequest: (req: Record<string, unknown>) => {
               const i = n++;
-              const group = i % (USERS / GROUP_SIZE);
+              const group = i % groups;
               return {
                 ...req,
-                path: boardPaths[board](lessonOf(i >> 5), group + 1),
+                path: boardPaths[v.board](v.lesson(i, group), group + 1),
                 headers: { authorization: `Bearer ${tokens[group * GROUP_SIZE]}` },
               };
             },
@@ -323,7 +336,7 @@ try {
       });
       stop.done = true;
       const written = await writing;
-      figures[label][`${CONNECTIONS} connections, ${board === 'month' ? 'month board' : 'day matrix'}`] = {
+      figures[label][`${CONNECTIONS} connections, ${v.name}`] = {
         'req/s': Math.round(result.requests.average),
         p50_ms: result.latency.p50,
         p99_ms: result.latency.p99,
@@ -374,13 +387,14 @@ try {
     if (lesson) for (const [kind, xs] of Object.entries(reads)) out[kind] = ms(xs);
     return out;
   };
-  for (const { label, server } of servers) {
+  for (const { label, server } of step('audit') ? servers : []) {
     figures[label]['health, nothing else'] = (await scenario(server.url, null, '')).health;
   }
-  for (const [name, lesson, writer] of [
+  const scenarios = [
     ['ordinary lesson', ordinary, tokens[1]],
     ['audited lesson', audited, tokens[AUDIT_USER - 1]],
-  ] as const) {
+  ] as const;
+  for (const [name, lesson, writer] of step('audit') ? scenarios : []) {
     for (const { label, server } of servers) {
       figures[label][`${READERS} readers, ${name}`] = await scenario(server.url, lesson, writer);
     }
