@@ -89,6 +89,8 @@ export function measureSignal(pcm: Int16Array, options?: Partial<MeterOptions>):
   return meter.figures();
 }
 
+// 99 % of full scale, so that a cut peak still counts when a resampler has rippled its top; three in
+// a row, which the narrow peaks of speech that is not cut do not give.
 const METER: MeterOptions = { level: 32440, run: 3, windowSamples: WINDOW_SAMPLES };
 
 // The lines below are drawn on what the recorder captures, measured by playing words through
