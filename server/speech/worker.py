@@ -30,10 +30,17 @@ OVERRIDES = {
 }
 # Written forms said letter by letter.
 LETTERS = {"pe": ["p", "e"], "tv": ["t", "v"]}
-# Frequency warps tried on high voices; the first alone otherwise.
-WARPS = ["1.0", "1.2", "1.4", "1.6"]
+# Frequency warp (vocal-tract length) of high voices, children's among them, and of the rest.
+# One warp by the voice's pitch beat choosing the best-scoring of several: the decoder's scores are
+# relative to each frame's best state, so they did not tell which warp fitted (bench/README.md).
+HIGH_VOICE_WARP = "1.8"
+PLAIN_WARP = "1.0"
 MAX_VARIANTS = 8
 GRAMMAR_CACHE = 64
+# The rest of the course is in every hinted grammar at this prior against the hint's words, so a
+# word from elsewhere has a path of its own instead of being heard as a hint word; an answer
+# outside the hint is no match. None leaves the grammar to the hint alone.
+COMPETITOR_WEIGHT = None
 
 
 def tokens(word):
@@ -44,6 +51,19 @@ def tokens(word):
         if t:
             out.extend(LETTERS.get(t, [t]))
     return out
+
+
+def close(a, b):
+    """Whether two pronunciations (phone lists) are within half the shorter one's phones."""
+    n, m = len(a), len(b)
+    row = list(range(m + 1))
+    for i in range(1, n + 1):
+        prev, row[0] = row[0], i
+        for j in range(1, m + 1):
+            cur = row[j]
+            row[j] = min(row[j] + 1, row[j - 1] + 1, prev + (a[i - 1] != b[j - 1]))
+            prev = cur
+    return row[m] * 2 <= min(n, m)
 
 
 def find_model():
@@ -89,18 +109,21 @@ class Engine:
         fd, self.dict_path = tempfile.mkstemp(prefix="plimora-speech-", suffix=".dict")
         with os.fdopen(fd, "w") as f:
             f.write("\n".join(lines) + "\n")
-        common = dict(
+        # One decoder for every warp: the warp is a setting of the front end, which reinit_feat
+        # rebuilds, so extra warps cost decode time and no memory (a decoder each held ~25 MB).
+        self.decoder = Decoder(
             hmm=hmm,
             dict=self.dict_path,
             lm=None,
             cmn="batch",
             dither=True,
             seed=1,
+            warp_type="inverse_linear",
+            warp_params=PLAIN_WARP,
             loglevel="FATAL",
             logfn=os.devnull,
         )
-        self.decoders = [Decoder(**common, warp_type="inverse_linear", warp_params=w) for w in WARPS]
-        self.grammars = [dict() for _ in WARPS]
+        self.grammars = {}
         self.n = len(words)
 
     def grammar_of(self, indices):
@@ -114,42 +137,59 @@ class Engine:
             keep.append(i)
         return keep
 
-    def search(self, k, keep):
-        name = "g" + "_".join(map(str, keep))
-        cache = self.grammars[k]
-        dec = self.decoders[k]
+    def competitors(self, keep):
+        """Course words that sound like no hint word (not within half their phones of one)."""
+        hinted = [v.split() for i in keep for v in self.prons[i]]
+        out = []
+        for i, p in enumerate(self.prons):
+            if not p or i in keep:
+                continue
+            if any(close(v.split(), h) for v in p for h in hinted):
+                continue
+            out.append(i)
+        return self.grammar_of(out)
+
+    def search(self, keep, weight=None):
+        name = "g" + "_".join(map(str, keep)) + (f"_c{weight}" if weight else "")
+        cache = self.grammars
+        dec = self.decoder
         if name not in cache:
             if len(cache) >= GRAMMAR_CACHE:
                 old = next(iter(cache))
                 del cache[old]
                 dec.remove_search(old)
             alts = " | ".join(f"w{i}" for i in keep)
+            others = self.competitors(keep) if weight else []
+            if others:
+                rest = " | ".join(f"w{i}" for i in others)
+                alts = f"/1/ ({alts}) | /{weight}/ ({rest})"
             dec.add_jsgf_string(name, f"#JSGF V1.0;\ngrammar g;\npublic <w> = {alts};\n")
             cache[name] = True
         dec.activate_search(name)
 
-    def decode(self, indices, warp, pcm):
+    def run(self, warp, pcm):
+        """Decodes with the active search at one warp; the hypothesis or None."""
+        dec = self.decoder
+        dec.config["warp_params"] = warp
+        # Rebuilds the front end at this warp and reseeds its dither, so the same clip gives the
+        # same answer whatever the worker decoded before (0.1 ms).
+        dec.reinit_feat()
+        dec.start_utt()
+        dec.process_raw(pcm, no_search=False, full_utt=True)
+        dec.end_utt()
+        hyp = dec.hyp()
+        return hyp if hyp is not None and hyp.hypstr.strip() else None
+
+    def decode(self, indices, warp, pcm, weight=COMPETITOR_WEIGHT):
         keep = self.grammar_of(range(self.n) if indices is None else indices)
         if not keep:
             return -1
-        best = None
-        for k in range(len(WARPS) if warp else 1):
-            self.search(k, keep)
-            dec = self.decoders[k]
-            # Dither draws from a generator seeded once: reseeding per clip makes the same clip
-            # give the same answer whatever the worker decoded before (0.1 ms).
-            dec.reinit_feat()
-            dec.start_utt()
-            dec.process_raw(pcm, no_search=False, full_utt=True)
-            dec.end_utt()
-            hyp = dec.hyp()
-            if hyp is None or not hyp.hypstr.strip():
-                continue
-            if best is None or hyp.best_score > best[0]:
-                best = (hyp.best_score, hyp.hypstr.split()[0])
-        if best is None:
+        self.search(keep, weight if indices is not None else None)
+        hyp = self.run(HIGH_VOICE_WARP if warp else PLAIN_WARP, pcm)
+        if hyp is None:
             return -1
-        return int(best[1][1:].split("(")[0])
+        heard = int(hyp.hypstr.split()[0][1:].split("(")[0])
+        return heard if heard in keep else -1
 
 
 def main():

@@ -402,14 +402,14 @@ describe('POST /recognize when it cannot answer', () => {
   });
 
   it('answers 503 at the time-out of a long decode and lets that decode finish', async () => {
-    const { s, exits } = await serverWithLog({ SPEECH_WORKERS: '1', SPEECH_TIMEOUT_MS: '1000' });
+    const { s, exits } = await serverWithLog({ SPEECH_WORKERS: '1', SPEECH_TIMEOUT_MS: '600' });
     try {
       const words = lessonWords('grade3A/unit1/lesson1');
       expect((await recognize(s, fixture('eraser-flite-rms.wav'), words)).json()).toEqual({
         result: 'eraser',
       });
-      // Sixty seconds of a high voice, decoded with every warp: over a second anywhere.
-      const res = await recognize(s, wav(repeated('ruler-espeak-f3-high.wav', 60)), words);
+      // Sixty seconds of speech against the whole course (no hint): over a second anywhere.
+      const res = await recognize(s, wav(repeated('ruler-espeak-f3-high.wav', 60)));
       expect(res.statusCode).toBe(503);
       expect(message(res)).toBe(TIMED_OUT);
       // Its worker was not killed: once the decode is done it hears the next clip.

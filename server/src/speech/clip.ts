@@ -11,8 +11,11 @@ export const MAX_UPLOAD_BYTES = 2_500_000;
 export const MAX_CLIP_SECONDS = 65;
 /** Shorter voiced runs are clicks, breath or noise: answered as no speech without decoding. */
 export const MIN_VOICED_MS = 50;
-/** High voices (children's) are decoded with frequency warps too; low voices lose by them. */
-export const WARP_FROM_HZ = 150;
+/**
+ * Voices from this median pitch up (children's, women's) are decoded with a frequency warp; lower
+ * ones lose by it. Chosen on the benchmark's tuning voices (bench/README.md).
+ */
+export const WARP_FROM_HZ = 110;
 /** Bytes of audio in a second. */
 export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 
