@@ -9,6 +9,7 @@
 //   npx tsx bench/speech.ts --every 12      # quicker
 //   npx tsx bench/speech.ts --no-repeat     # without the shuffled second pass
 //   npx tsx bench/speech.ts --manifest      # also writes the requests for bench/speech/tune.py
+//   npx tsx bench/speech.ts --report FILE --every 24   # the tables of a saved run, on fewer words
 // Needs flite, espeak-ng, festival (festvox-kallpc16k, festvox-kdlpc16k, festvox-us-slt-hts), sox,
 // klettres-data and tuxpaint-stamps-default (Debian packages) and the engine `npm start` prepares.
 import fs from 'node:fs';
@@ -215,7 +216,9 @@ async function buildJobs(): Promise<Job[]> {
     });
   }
   const stamps = stampSounds();
-  for (const src of stamps.filter((_, i) => i % Math.max(1, Math.floor(stamps.length / 60)) === 0)) {
+  const every = Math.max(1, Math.floor(stamps.length / 60));
+  // The digits' stamps say their number: speech, left out.
+  for (const src of stamps.filter((f, i) => i % every === 0 && !/^\d+\.ogg$/.test(path.basename(f)))) {
     tasks.push(async () => {
       const file = await stampClip(src);
       const w = words[hash(src) % words.length];
@@ -375,7 +378,23 @@ async function writeManifest(jobs: Job[]) {
   console.log(`manifest: ${file}`);
 }
 
+/** The tables again from a run's saved answers, on the words of `--every` (a subset of its own). */
+function reprint(file: string) {
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Job[];
+  const kept = saved.filter((j) => {
+    const m = /^(\d+)\.wav$/.exec(path.basename(j.file));
+    // The digits' stamps (spoken numbers) were once among the recorded sounds.
+    if (j.source === 'tuxpaint') return !/^\d+\.wav$/.test(path.basename(j.file));
+    return !m || j.source.startsWith('human') || Number(m[1]) % EVERY === 0;
+  });
+  console.log(report(kept));
+  let changed = 0;
+  for (const j of kept) if (j.again !== undefined && !same(j.again, j.answer!)) changed++;
+  console.log(`\n${kept.length} requests; answers changed when sent again: ${changed}`);
+}
+
 async function main() {
+  if (process.argv.includes('--report')) return reprint(process.argv[process.argv.indexOf('--report') + 1]);
   console.log(`making clips of ${sample.length} words (every ${EVERY}) in ${CACHE}…`);
   const t0 = performance.now();
   const jobs = await buildJobs();
@@ -398,10 +417,12 @@ async function main() {
     const read = (f: string) => clips.get(f) ?? (clips.set(f, fs.readFileSync(f)), clips.get(f)!);
     const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     const t1 = performance.now();
+    let done = 0;
     await pool(jobs, WORKERS, async (j) => {
       const r = await recognize(read(j.file), j.hint);
       j.answer = r.result;
       j.ms = r.ms;
+      if (++done % 2000 === 0) console.log(`  ${done} of ${jobs.length}`);
     });
     const firstPass = (performance.now() - t1) / 1000;
     const loadAfter = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');

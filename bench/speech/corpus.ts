@@ -175,7 +175,7 @@ export function humanClips(): HumanClip[] {
   }
   return out.sort((a, b) => a.file.localeCompare(b.file));
 }
-/** The stamps' own sound effects (animals, machines): sounds that are not speech. */
+/** The stamps' own sound effects (animals, instruments, machines): sounds that are not speech. */
 export function stampSounds(): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
