@@ -66,6 +66,62 @@ export function trimDigitalSilence(samples: Int16Array): Int16Array {
   return start === 0 && end === samples.length ? samples : samples.slice(start, end);
 }
 
+/** A clip is taken for clipped when it peaks at least this high… */
+const CLIPPED_PEAK = 20_000;
+/**
+ * …and holds runs of two or more samples at that peak (within this many steps): a waveform cut
+ * flat. A smooth loud wave has neighbours near its peak too, but not equal to it.
+ */
+const FLAT_TOP = 2;
+
+/**
+ * A clipped clip (a phone held close) with its flat tops redrawn: each run at the peak is replaced
+ * by the cubic through the two samples before it and the two after, at half the level so the
+ * redrawn peaks fit. Clips at +12 dB were heard 49 % of the time as they came and 71 % redrawn
+ * (bench/README.md). Anything else is returned as it is.
+ */
+export function declip(samples: Int16Array): Int16Array {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
+  if (peak < CLIPPED_PEAK) return samples;
+  const level = peak - FLAT_TOP;
+  const runs: [number, number][] = [];
+  for (let i = 0; i < samples.length;) {
+    if (Math.abs(samples[i]) < level) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (
+      j < samples.length &&
+      Math.abs(samples[j]) >= level &&
+      Math.sign(samples[j]) === Math.sign(samples[i])
+    )
+      j++;
+    if (j - i >= 2 && i >= 2 && j + 1 < samples.length) runs.push([i, j]);
+    i = j;
+  }
+  if (!runs.length) return samples;
+  const out = Float64Array.from(samples, (v) => v / 2);
+  const top = level / 2;
+  for (const [i, j] of runs) {
+    const xs = [i - 2, i - 1, j, j + 1];
+    const ys = xs.map((x) => out[x]);
+    const sign = Math.sign(out[i]);
+    for (let t = i; t < j; t++) {
+      let v = 0;
+      for (let m = 0; m < 4; m++) {
+        let l = 1;
+        for (let q = 0; q < 4; q++) if (q !== m) l *= (t - xs[q]) / (xs[m] - xs[q]);
+        v += ys[m] * l;
+      }
+      // The redrawn top stays on the run's side of the cut and within the samples' range.
+      out[t] = sign * Math.min(32_767, Math.max(top, sign * v));
+    }
+  }
+  return Int16Array.from(out, (v) => Math.round(v));
+}
+
 export interface Voicing {
   /** The longest run of voiced 10 ms frames, in ms. */
   longestVoicedMs: number;

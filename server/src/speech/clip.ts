@@ -1,7 +1,7 @@
 // Everything between the uploaded bytes and the recogniser: the form, the WAV, its length and its
 // voicing. It runs on a clip thread (clipThreads.ts), never on the server's main thread: the
 // voicing of a minute of speech takes 200-300 ms.
-import { readWav, SAMPLE_RATE, trimDigitalSilence, voicing, WavError } from './audio.js';
+import { declip, readWav, SAMPLE_RATE, trimDigitalSilence, voicing, WavError } from './audio.js';
 import { hintIndices, type Course } from './course.js';
 import { FormError, parseForm } from './form.js';
 
@@ -69,7 +69,7 @@ export function readClip(body: Uint8Array, boundary: string, course: Course): Cl
     const seconds = samples.length / SAMPLE_RATE;
     if (seconds > MAX_CLIP_SECONDS) throw new FormError(413, '录音过长，最长 60 秒');
 
-    samples = trimDigitalSilence(samples);
+    samples = declip(trimDigitalSilence(samples));
     const { longestVoicedMs, medianPitchHz } = voicing(samples);
     if (longestVoicedMs < MIN_VOICED_MS) return { ok: true, speech: false, seconds };
     const hint = hintIndices(course, words);
