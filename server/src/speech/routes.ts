@@ -41,10 +41,13 @@ const secondsIn = (bytes: number) => Math.min(MAX_CLIP_SECONDS, Math.max(0, byte
 
 /**
  * The body's bytes in one buffer of its own (so it can be handed to a thread), or null past `cap`.
- * Past the cap the rest is let go unread.
+ * Past the cap the rest is let go unread. With its length declared the bytes are copied into place
+ * as they come: one copy of megabytes at the end had held this thread for several milliseconds.
  */
-function readUpload(stream: Readable, cap: number): Promise<Uint8Array | null> {
+function readUpload(stream: Readable, cap: number, length: number): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
+    const known = Number.isInteger(length) && length >= 0 && length <= cap;
+    const body = new Uint8Array(known ? length : 0);
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = () => {
@@ -54,21 +57,27 @@ function readUpload(stream: Readable, cap: number): Promise<Uint8Array | null> {
       stream.off('close', onFail);
     };
     const onData = (chunk: Buffer) => {
+      if (known && size + chunk.length <= length) {
+        body.set(chunk, size);
+        size += chunk.length;
+        return;
+      }
       size += chunk.length;
-      if (size <= cap) return void chunks.push(chunk);
+      if (!known && size <= cap) return void chunks.push(chunk);
       stop();
       stream.resume();
       resolve(null);
     };
     const onEnd = () => {
       stop();
-      const body = new Uint8Array(size);
+      if (known) return resolve(size === length ? body : body.slice(0, size));
+      const whole = new Uint8Array(size);
       let at = 0;
       for (const c of chunks) {
-        body.set(c, at);
+        whole.set(c, at);
         at += c.length;
       }
-      resolve(body);
+      resolve(whole);
     };
     // A client that goes away mid-upload gets no answer; it is no fault of the server's.
     const onFail = () => {
@@ -183,7 +192,7 @@ export async function speechRoutes(scope: FastifyInstance, ctx: Ctx): Promise<vo
       // Room is made before the upload is read, so a flood is refused without reading it.
       ticket = pool.admit(Number.isFinite(length) ? secondsIn(length) : MAX_CLIP_SECONDS, WARP_PASSES);
       const stream = req.body as Readable | undefined;
-      const body = stream ? await readUpload(stream, MAX_UPLOAD_BYTES) : new Uint8Array(0);
+      const body = stream ? await readUpload(stream, MAX_UPLOAD_BYTES, length) : new Uint8Array(0);
       if (!body) throw new ApiError(413, '录音文件过大');
       read = true;
       pool.uploaded(ticket, secondsIn(body.byteLength));

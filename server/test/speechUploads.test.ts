@@ -1,11 +1,18 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SPEECH_ENV } from '../src/settings.js';
 import { COOLDOWN_MS } from '../src/speech/routes.js';
 import { startServer, type TestServer } from './helpers.js';
 
-// Refusals of /recognize over real connections: what the server reads of an upload it refuses
-// shows only on a socket, not through inject.
+// Uploads to /recognize over real connections: what the server reads of an upload it refuses, and
+// a body framed in chunks, show only on a socket, not through inject.
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The engine `npm start` prepares; CI prepares it before the tests.
+const PYTHON = process.env.SPEECH_PYTHON || path.join(SPEECH_ENV, 'bin', 'python');
 const UNAVAILABLE = '语音识别服务不可用';
 /** Far more than a pupil's word: refused, it is left unread. */
 const LONG = 2_400_000;
@@ -27,8 +34,8 @@ interface RawReply {
   clientPort: number;
 }
 
-/** Sends one upload of `bytes` as fast as the connection takes it; resolves with the whole answer. */
-function upload(s: TestServer, bytes: number, from: string): Promise<RawReply> {
+/** Sends a request to /recognize as it is given; resolves with the whole answer. */
+function send(s: TestServer, headers: string[], body: Buffer[]): Promise<RawReply> {
   const { port } = new URL(s.url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -39,17 +46,17 @@ function upload(s: TestServer, bytes: number, from: string): Promise<RawReply> {
       const end = got.indexOf('\r\n\r\n');
       if (end < 0) return;
       const [statusLine, ...lines] = got.subarray(0, end).toString().split('\r\n');
-      const headers: Record<string, string> = {};
+      const answer: Record<string, string> = {};
       for (const l of lines) {
         const colon = l.indexOf(':');
-        headers[l.slice(0, colon).toLowerCase()] = l.slice(colon + 1).trim();
+        answer[l.slice(0, colon).toLowerCase()] = l.slice(colon + 1).trim();
       }
-      const body = got.subarray(end + 4);
-      if (body.length < Number(headers['content-length'])) return;
+      const rest = got.subarray(end + 4);
+      if (rest.length < Number(answer['content-length'])) return;
       resolve({
         status: Number(statusLine.split(' ')[1]),
-        headers,
-        body: JSON.parse(body.toString()) as RawReply['body'],
+        headers: answer,
+        body: JSON.parse(rest.toString()) as RawReply['body'],
         clientPort,
       });
     });
@@ -58,21 +65,19 @@ function upload(s: TestServer, bytes: number, from: string): Promise<RawReply> {
     socket.on('close', () => reject(new Error(`closed without an answer: ${got.toString().slice(0, 200)}`)));
     socket.on('connect', () => {
       clientPort = socket.localPort!;
-      socket.write(
-        [
-          'POST /recognize HTTP/1.1',
-          'Host: 127.0.0.1',
-          `X-Forwarded-For: ${from}`,
-          'Content-Type: multipart/form-data; boundary=b',
-          `Content-Length: ${bytes}`,
-          '',
-          '',
-        ].join('\r\n'),
-      );
-      socket.write(Buffer.alloc(bytes, 7));
+      socket.write(['POST /recognize HTTP/1.1', 'Host: 127.0.0.1', ...headers, '', ''].join('\r\n'));
+      for (const b of body) socket.write(b);
     });
   });
 }
+
+/** An upload of `bytes` that is no form, sent as fast as the connection takes it. */
+const upload = (s: TestServer, bytes: number, from: string) =>
+  send(
+    s,
+    [`X-Forwarded-For: ${from}`, 'Content-Type: multipart/form-data; boundary=b', `Content-Length: ${bytes}`],
+    [Buffer.alloc(bytes, 7)],
+  );
 
 describe('POST /recognize refusing long uploads', () => {
   let s: TestServer;
@@ -128,5 +133,63 @@ describe('POST /recognize refusing long uploads', () => {
     // Once the cooldown has passed, the address's next long upload is looked at at once.
     s.clock.t += COOLDOWN_MS;
     expect((await upload(s, LONG, '10.5.1.1')).body.message).toBe(UNAVAILABLE);
+  });
+});
+
+describe('POST /recognize reading an upload', () => {
+  let s: TestServer;
+  afterEach(async () => {
+    await s?.stop();
+  });
+
+  const boundary = 'plimora-chunks';
+  const form = (file: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="rec.wav"\r\n` +
+          'Content-Type: audio/wav\r\n\r\n',
+      ),
+      file,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="words"\r\n\r\n`),
+      Buffer.from(JSON.stringify(['ruler', 'pencil', 'eraser', 'crayon'])),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  /** The body in chunks of `size` bytes, framed for Transfer-Encoding: chunked. */
+  const chunked = (body: Buffer, size: number) => {
+    const out: Buffer[] = [];
+    for (let at = 0; at < body.length; at += size) {
+      const piece = body.subarray(at, at + size);
+      out.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n'));
+    }
+    out.push(Buffer.from('0\r\n\r\n'));
+    return out;
+  };
+  const eraser = fs.readFileSync(path.join(here, 'fixtures', 'speech', 'eraser-flite-rms.wav'));
+  const type = `Content-Type: multipart/form-data; boundary=${boundary}`;
+
+  it.each([
+    ['with its length', (b: Buffer) => ({ headers: [`Content-Length: ${b.length}`], body: [b] })],
+    // Copied into place as it comes with a length, gathered and joined without one.
+    [
+      'in chunks without a length',
+      (b: Buffer) => ({ headers: ['Transfer-Encoding: chunked'], body: chunked(b, 7_000) }),
+    ],
+  ])('hears a word sent %s', async (_name, framed) => {
+    s = await startServer({ listen: true, env: { SPEECH_PYTHON: PYTHON } });
+    const { headers, body } = framed(form(eraser));
+    const reply = await send(s, [type, ...headers], body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ result: 'eraser' });
+  });
+
+  it('refuses with 413 an upload in chunks that goes past 2.5 MB', async () => {
+    s = await startServer({ listen: true, env: { SPEECH_PYTHON: PYTHON } });
+    const reply = await send(
+      s,
+      [type, 'Transfer-Encoding: chunked'],
+      chunked(Buffer.alloc(2_700_000, 1), 64_000),
+    );
+    expect(reply.status).toBe(413);
+    expect(reply.body.message).toBe('录音文件过大');
   });
 });
