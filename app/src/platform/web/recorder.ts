@@ -9,10 +9,11 @@ import WORKLET_URL from './recorder.worklet.js?url&no-inline';
 
 /**
  * What the recorder asks of the microphone, as measured through Chromium (bench/micProcessing.ts):
- * its gain control lifts a soft or distant voice (a word peaking at −36 dBFS recognised 100 % of
- * the time instead of 86 %, at −42 dBFS 95 % instead of 5 %) and costs clean speech and noise
- * nothing; its noise suppression helps in noise (65 → 88 %) but costs clean words 8 points
- * (97 → 89 %), so it stays off, as does echo cancellation: nothing plays while the pupil speaks.
+ * its gain control lifts a soft or distant voice (a word peaking at −36 dBFS recognised 98–100 % of
+ * the time instead of 86 %, at −42 dBFS 86–95 % instead of 5 %) and does as well as none on clean
+ * speech and in noise; its noise suppression helps in noise (63–65 → 86–88 %) but costs clean words
+ * 8–9 points (97 → 88–89 %), so it stays off, as does echo cancellation: nothing plays while the
+ * pupil speaks.
  */
 export const MICROPHONE: MediaTrackConstraints = {
   channelCount: 1,
