@@ -180,7 +180,7 @@ async function buildJobs(): Promise<Job[]> {
   for (const w of sample) {
     tasks.push(async () => {
       const file = await chineseClip(w);
-      const split: Split = w.index % 2 ? 'held out' : 'tuning';
+      const split: Split = sample.indexOf(w) % 2 ? 'held out' : 'tuning';
       jobs.push({
         split,
         row: 'Chinese meaning',
