@@ -2,7 +2,8 @@
 // pupils sign in, upload, read the board, chat, load a course picture and have a word recognised,
 // and the health check is asked; prints each normal call's p99 without and with the attack.
 // Run: npx tsx bench/abuse.ts            (--seconds N per phase, default 5; --only TEXT runs the
-//                                        attacks whose name holds TEXT)
+//                                        attacks whose name holds TEXT; --rounds N measures each
+//                                        attack N times, a quiet phase before each, for a busy machine)
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +16,9 @@ import { percentile, ROOT, startServerProcess } from './lib.js';
 
 const SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
+const ROUNDS = process.argv.includes('--rounds')
+  ? Number(process.argv[process.argv.indexOf('--rounds') + 1])
+  : 1;
 const POSTERS = 40; // normal pupils taking turns, each far under the per-user limits
 
 // The production defaults, set explicitly so the figures measure the limits as they ship.
@@ -577,47 +581,50 @@ async function main() {
     }
     for (const [index, [name]] of attacksFor(setup).entries()) {
       if (!name.includes(ONLY)) continue;
-      const quiet = await normalCalls(SECONDS * 1000);
-      const child = fork(fileURLToPath(import.meta.url), ['--attack', String(index)], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, ABUSE_SETUP: JSON.stringify(setup) },
-      });
-      const running = new Promise<Record<string, number>>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as Record<string, number>));
-        child.once('error', reject);
-      });
-      await sleep(300); // let the attack get going
-      const exitsBefore = workerExits;
-      const load = [loadavg()];
-      const loud = await normalCalls(SECONDS * 1000);
-      load.push(loadavg());
-      child.send('stop');
-      const answers = await running;
-      const calls = Object.fromEntries(
-        names.map((n) => {
-          const [a, b] = [p99(quiet.times[n]), p99(loud.times[n])];
-          return [
-            n,
-            {
-              p99_ms: a,
-              p99_attacked_ms: b,
-              ratio: a && b ? Math.round((b / a) * 100) / 100 : null,
-              samples: [quiet.times[n].length, loud.times[n].length],
-              failures_attacked: loud.failures[n],
-            },
-          ];
-        }),
-      );
-      results.push({
-        attack: name,
-        attack_answers: answers,
-        recognisers_exited: workerExits - exitsBefore,
-        loadavg_1min: load,
-        calls,
-      });
-      console.error(`done: ${name}`);
-      // Long decodes admitted near the end may still run.
-      await sleep(3000);
+      for (let round = 1; round <= ROUNDS; round++) {
+        const quiet = await normalCalls(SECONDS * 1000);
+        const child = fork(fileURLToPath(import.meta.url), ['--attack', String(index)], {
+          execArgv: ['--import', 'tsx'],
+          env: { ...process.env, ABUSE_SETUP: JSON.stringify(setup) },
+        });
+        const running = new Promise<Record<string, number>>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as Record<string, number>));
+          child.once('error', reject);
+        });
+        await sleep(300); // let the attack get going
+        const exitsBefore = workerExits;
+        const load = [loadavg()];
+        const loud = await normalCalls(SECONDS * 1000);
+        load.push(loadavg());
+        child.send('stop');
+        const answers = await running;
+        const calls = Object.fromEntries(
+          names.map((n) => {
+            const [a, b] = [p99(quiet.times[n]), p99(loud.times[n])];
+            return [
+              n,
+              {
+                p99_ms: a,
+                p99_attacked_ms: b,
+                ratio: a && b ? Math.round((b / a) * 100) / 100 : null,
+                samples: [quiet.times[n].length, loud.times[n].length],
+                failures_attacked: loud.failures[n],
+              },
+            ];
+          }),
+        );
+        results.push({
+          attack: name,
+          ...(ROUNDS > 1 ? { round } : {}),
+          attack_answers: answers,
+          recognisers_exited: workerExits - exitsBefore,
+          loadavg_1min: load,
+          calls,
+        });
+        console.error(`done: ${name}${ROUNDS > 1 ? ` (round ${round})` : ''}`);
+        // Long decodes admitted near the end may still run.
+        await sleep(3000);
+      }
     }
     console.log(
       JSON.stringify(
