@@ -484,9 +484,37 @@ describe('POST /recognize when it cannot answer', () => {
     }
   });
 
-  it('answers other calls while long clips are read', async () => {
+  it('lets in only as many long clips at once as may be decoded at once, and still hears a pupil', async () => {
+    // Three recognisers: long clips on two at most. Time enough for all of them by the estimates.
     const s = await startServer({
-      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '2', SPEECH_TIMEOUT_MS: '60000' },
+      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '3', SPEECH_TIMEOUT_MS: '60000' },
+    });
+    try {
+      expect((await recognize(s, fixture('eraser-flite-rms.wav'), ['eraser'])).statusCode).toBe(200);
+      // A minute of noise each: no decoding, only the voicing check, which keeps each in work a while.
+      const clip = wav(noise(60, 6000));
+      const long = Array.from({ length: 4 }, (_, i) => recognize(s, clip, ['ruler'], `10.5.0.${i}`));
+      const pupil = recognize(
+        s,
+        fixture('eraser-flite-rms.wav'),
+        lessonWords('grade3A/unit1/lesson1'),
+        '10.5.1.1',
+      );
+      const replies = await Promise.all(long);
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 503, 503]);
+      for (const r of replies.filter((r) => r.statusCode === 503)) expect(message(r)).toBe(BUSY);
+      expect((await pupil).json()).toEqual({ result: 'eraser' });
+      // A bound on clips at once: with the others answered, a long clip is let in again.
+      expect((await recognize(s, clip, ['ruler'], '10.5.0.9')).json()).toEqual({ result: '' });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('answers other calls while long clips are read', async () => {
+    // Five recognisers, so four long clips may be in work at once.
+    const s = await startServer({
+      env: { SPEECH_PYTHON: PYTHON, SPEECH_WORKERS: '5', SPEECH_TIMEOUT_MS: '60000' },
     });
     try {
       expect((await recognize(s, fixture('eraser-flite-rms.wav'), ['eraser'])).statusCode).toBe(200);

@@ -117,6 +117,10 @@ export class SpeechPool {
 
   /** Whether a clip of about `seconds` would be let in now. */
   private fits(seconds: number, passes: number): boolean {
+    // Long clips are let in only as many at once as may be decoded at once, counted from the
+    // upload to the answer: each keeps a core busy all along (reading, voicing, decoding), and a
+    // queue of them had kept every clip thread and recogniser busy under a flood.
+    if (seconds > LONG_CLIP_SECONDS && this.longInWork() >= this.longSlots) return false;
     const est = this.estimate(seconds, passes);
     const start = this.startOf(seconds > LONG_CLIP_SECONDS);
     if (start === 0) return true;
@@ -221,6 +225,13 @@ export class SpeechPool {
       const i = lane.indexOf(job);
       if (i >= 0) lane.splice(i, 1);
     }
+  }
+
+  /** Long clips let in and not answered yet, and those still decoding after their answer. */
+  private longInWork(): number {
+    let n = this.long.length;
+    for (const w of this.workers) if (w.job && w.job.seconds > LONG_CLIP_SECONDS) n++;
+    return n;
   }
 
   /** How many long clips may be decoded at once. */
