@@ -32,8 +32,8 @@ export class SpeechUnavailable extends Error {
 export const BUSY = '语音识别繁忙，请稍后再试';
 export const TIMED_OUT = '语音识别超时，请稍后再试';
 
-/** Decodes of a high voice: one per frequency warp (`WARPS` of worker.py). */
-export const WARP_PASSES = 4;
+/** Decodes of a high voice: one, at its own warp (`HIGH_VOICE_WARP` of worker.py). */
+export const WARP_PASSES = 1;
 /** Clips longer than this may not take the last free worker: it is kept for pupils' short ones. */
 export const LONG_CLIP_SECONDS = 10;
 // Decode time of a pass, measured with pocketsphinx 5.1.1 on 60 s clips: 3-6 ms per second of
