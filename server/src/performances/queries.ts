@@ -146,16 +146,19 @@ export async function dayMatrix(
   dialect: Dialect,
   q: LessonDay & { listed: number },
 ): Promise<MatrixEntry[]> {
-  const best = await lessonBest(db, q);
-  // Summed as they were uploaded, and only the most frequent words of each list.
-  const listed = await groupDayLists(db, {
-    groupId: q.groupId,
-    gradeId: q.gradeId,
-    unitId: q.unitId,
-    lessonId: q.lessonId,
-    day: q.start,
-    listed: q.listed,
-  });
+  // Both at once: on PostgreSQL two of the pool's connections, one round trip of waiting.
+  const [best, listed] = await Promise.all([
+    lessonBest(db, q),
+    // Summed as they were uploaded, and only the most frequent words of each list.
+    groupDayLists(db, {
+      groupId: q.groupId,
+      gradeId: q.gradeId,
+      unitId: q.unitId,
+      lessonId: q.lessonId,
+      day: q.start,
+      listed: q.listed,
+    }),
+  ]);
   const wrong = new Map<string, WordEntry[]>();
   for (const w of listed) {
     const key = `${w.user_id}|${w.level_id}`;
