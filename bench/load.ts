@@ -56,8 +56,15 @@ const VISIT_LIMIT_MS = 90_000;
 interface Target {
   name: string;
   url: string;
-  /** Interactive: all of these shown. */
+  /** Shown: each of these selectors has a visible element. */
   ready: string[];
+  /**
+   * Interactive: the moment a tap on `selector` has drawn `text` inside `response`; the bench taps
+   * the visible element again and again until it has. Without it: shown, pushed past long tasks.
+   */
+  tap?: { selector: string; response: string; text: string };
+  /** The app's own screen drawn, where a static first frame can be shown before it. */
+  live?: string;
   /** Context set-up before the first visit (signed-in storage). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Throws when the visit did not show what it should (say, a pupil signed out). */
@@ -68,7 +75,13 @@ interface Visit {
   firstPaint: number;
   lcp: number;
   shown: number;
+  /** The app's own screen drawn (the same as shown where nothing static comes first). */
+  liveShown: number;
   interactive: number;
+  /** Shown, pushed past every long task that starts within the quiet window. */
+  settled: number;
+  /** Taps the bench made until one was answered. */
+  taps: number;
   tbt: number;
   pageBytes: number;
   wireBytes: number;
@@ -314,12 +327,27 @@ async function instrument(context: BrowserContext, page: Page, meter: NetworkMet
  * Runs in the page before its own scripts: long tasks, the largest paint, and when `ready` is shown.
  * No named inner functions: the TypeScript runner would wrap them in a helper the page lacks.
  */
-function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string }): void {
+function pageProbe({
+  ready,
+  live,
+  response,
+  filesCache,
+}: {
+  ready: string[];
+  live: string | null;
+  response: { selector: string; text: string } | null;
+  filesCache: string;
+}): void {
   const state = {
     longTasks: [] as [number, number][],
     lcp: 0,
     ready: null as number | null,
+    liveShown: null as number | null,
+    answered: null as number | null,
+    shown: null as null | ((selector: string) => boolean),
     check: null as null | (() => void),
+    live: null as null | (() => void),
+    answer: null as null | (() => void),
     mediaFiles: 0,
     mediaSaved: 0,
     poll: null as null | (() => void),
@@ -331,10 +359,9 @@ function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  state.check = () => {
-    const all = ready.every((selector) => {
-      const el = document.querySelector(selector);
-      if (!el) return false;
+  // Some element of the selector laid out and visible.
+  state.shown = (selector) =>
+    [...document.querySelectorAll(selector)].some((el) => {
       const box = el.getBoundingClientRect();
       return (
         box.width > 0 &&
@@ -342,10 +369,30 @@ function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string 
         el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
       );
     });
-    if (all) state.ready = performance.now();
+  state.check = () => {
+    if (ready.every((selector) => state.shown!(selector))) state.ready = performance.now();
     else requestAnimationFrame(state.check!);
   };
   requestAnimationFrame(state.check);
+  // The app's own screen, where a static first frame comes before it.
+  state.live = () => {
+    if (!live) return;
+    if (state.shown!(live)) state.liveShown = performance.now();
+    else requestAnimationFrame(state.live!);
+  };
+  requestAnimationFrame(state.live);
+  // A tap's answer, looked for in every frame: when it was first drawn.
+  state.answer = () => {
+    if (!response) return;
+    const found = [...document.querySelectorAll(response.selector)].some(
+      (el) =>
+        (el.textContent ?? '').includes(response.text) &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+    if (found) state.answered = performance.now();
+    else requestAnimationFrame(state.answer!);
+  };
+  requestAnimationFrame(state.answer);
   // The saved media, looked at every 100 ms: when the last one went in.
   state.poll = () => {
     if (typeof caches === 'undefined') return;
@@ -369,6 +416,8 @@ interface PageState {
   longTasks: [number, number][];
   lcp: number;
   ready: number | null;
+  liveShown: number | null;
+  answered: number | null;
   firstPaint: number;
   mediaSaved: number;
   now: number;
@@ -384,6 +433,8 @@ async function readPage(page: Page): Promise<PageState | null> {
         longTasks: s.longTasks,
         lcp: s.lcp,
         ready: s.ready,
+        liveShown: s.liveShown,
+        answered: s.answered,
         firstPaint: paint ? paint.startTime : NaN,
         mediaSaved: s.mediaSaved,
         now: performance.now(),
@@ -403,16 +454,56 @@ function interactiveAt(ready: number, longTasks: [number, number][], window = QU
   return at;
 }
 
+/**
+ * Taps the centre of the first visible element of `selector`, as a finger would, until the page has
+ * drawn the tap's answer (or the visit gives up). A tap that lands while the page is busy waits for
+ * it, as a phone's does. Returns the number of taps.
+ */
+async function tapUntilAnswered(page: Page, selector: string, stop: () => boolean): Promise<number> {
+  let taps = 0;
+  while (!stop()) {
+    const at = await page
+      .evaluate((sel) => {
+        for (const el of document.querySelectorAll(sel)) {
+          const box = el.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true }))
+            return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        return null;
+      }, selector)
+      .catch(() => null);
+    const answered = await page
+      .evaluate(
+        () => (window as unknown as { __load?: { answered: number | null } }).__load?.answered ?? null,
+      )
+      .catch(() => null);
+    if (answered !== null) break;
+    if (at) {
+      await page.touchscreen.tap(at.x, at.y).catch(() => undefined);
+      taps += 1;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return taps;
+}
+
 async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<Visit> {
   meter.reset();
   const started = Date.now();
   await page.goto(target.url, { waitUntil: 'commit' });
   let state: PageState | null = null;
   let timedOut = false;
+  let tapping: Promise<number> = Promise.resolve(0);
+  if (target.tap)
+    tapping = tapUntilAnswered(
+      page,
+      target.tap.selector,
+      () => timedOut || Date.now() - started > VISIT_LIMIT_MS || (state?.answered ?? null) !== null,
+    );
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
     state = (await readPage(page)) ?? state;
-    if (state && state.ready !== null) {
+    if (state && state.ready !== null && (!target.tap || state.answered !== null)) {
       const lastTask = Math.max(0, ...state.longTasks.map(([s, d]) => s + d));
       if (meter.quietFor >= QUIET_MS && state.now - Math.max(state.ready, lastTask) >= QUIET_MS) break;
     }
@@ -421,14 +512,20 @@ async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<V
       break;
     }
   }
+  const taps = await tapping;
   if (!state || state.ready === null)
     throw new Error(`${target.name}: ${target.ready.join(' + ')} never shown`);
+  if (target.tap && state.answered === null) throw new Error(`${target.name}: no tap was answered`);
   await target.check?.(page);
+  const settled = interactiveAt(state.ready, state.longTasks);
   return {
     firstPaint: state.firstPaint,
     lcp: state.lcp,
     shown: state.ready,
-    interactive: interactiveAt(state.ready, state.longTasks),
+    liveShown: state.liveShown ?? state.ready,
+    interactive: target.tap ? state.answered! : settled,
+    settled,
+    taps,
     tbt: state.longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     ...meter.totals(),
     mediaSaved: state.mediaSaved,
@@ -481,7 +578,12 @@ async function coldAndRepeat(
   const context = await browser.newContext(PHONE);
   try {
     await target.prepare?.(context);
-    await context.addInitScript(pageProbe, { ready: target.ready, filesCache: FILES_CACHE });
+    await context.addInitScript(pageProbe, {
+      ready: target.ready,
+      live: target.live ?? null,
+      response: target.tap ? { selector: target.tap.response, text: target.tap.text } : null,
+      filesCache: FILES_CACHE,
+    });
     const page = await context.newPage();
     const meter = new NetworkMeter();
     const cdp = await instrument(context, page, meter);
@@ -512,7 +614,9 @@ const FIGURES: { key: keyof Visit; label: string; unit: 'ms' | 'B' }[] = [
   { key: 'firstPaint', label: 'first paint', unit: 'ms' },
   { key: 'lcp', label: 'largest contentful paint', unit: 'ms' },
   { key: 'shown', label: 'screen shown', unit: 'ms' },
-  { key: 'interactive', label: 'interactive', unit: 'ms' },
+  { key: 'liveShown', label: "the app's own screen drawn", unit: 'ms' },
+  { key: 'interactive', label: 'interactive (a tap answered; home: settled)', unit: 'ms' },
+  { key: 'settled', label: 'shown and past long tasks', unit: 'ms' },
   { key: 'tbt', label: 'total blocking time', unit: 'ms' },
   { key: 'pageBytes', label: 'page bytes', unit: 'B' },
   { key: 'wireBytes', label: 'wire bytes', unit: 'B' },
@@ -571,11 +675,25 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   cleanup.push(() => browser.close());
 
-  const hello: Target = { name: 'hello-world', url: `${helloUrl}/`, ready: ['#app button'] };
+  const hello: Target = {
+    name: 'hello-world',
+    url: `${helloUrl}/`,
+    ready: ['#app button'],
+    tap: { selector: '#app button', response: '#app button', text: 'count is 1' },
+  };
+  // The static first frame's button counts as shown, not as interactive: it cannot answer a tap.
+  // The live one answers a tap on an empty form with the agreement's toast.
+  const loginButton = 'form[data-form="login"] button[type="submit"]';
   const signIn: Target = {
     name: 'sign-in screen',
     url: `${server.url}/`,
-    ready: ['form[data-form="login"] button[type="submit"]'],
+    ready: [`${loginButton}, #first-frame .ff-primary`],
+    live: loginButton,
+    tap: {
+      selector: `${loginButton}, #first-frame .ff-primary`,
+      response: '.toast',
+      text: '请先勾选用户协议',
+    },
   };
   const home: Target = {
     name: 'home tab',
@@ -633,7 +751,9 @@ try {
       console.log(
         `run ${run + 1}/${RUNS} ${target.name}, cold / repeat: shown ${Math.round(sample.cold.shown)} / ` +
           `${Math.round(sample.repeat.shown)} ms, interactive ${Math.round(sample.cold.interactive)} / ` +
-          `${Math.round(sample.repeat.interactive)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
+          `${Math.round(sample.repeat.interactive)} ms (taps ${sample.cold.taps} / ${sample.repeat.taps}), ` +
+          `live ${Math.round(sample.cold.liveShown)} / ${Math.round(sample.repeat.liveShown)} ms, settled ${Math.round(sample.cold.settled)} ms, blocking ${Math.round(sample.cold.tbt)} ms, ` +
+          `media saved ${Math.round(sample.cold.mediaSaved)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
           `long tasks cold ${sample.cold.longTasks.map(([t, d]) => `${Math.round(t)}+${Math.round(d)}`).join(' ') || 'none'}`,
       );
     }
