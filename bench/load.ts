@@ -88,6 +88,11 @@ interface Visit {
   mediaWireBytes: number;
   /** When the last of the saved media went into the file store, from navigation (0: none saved). */
   mediaSaved: number;
+  /** When the first course media download began and the last one's body ended, from navigation (0: none). */
+  mediaStart: number;
+  mediaEnd: number;
+  /** The download floor of all bytes on the wire until the last media download ended. */
+  mediaFloor: number;
   timedOut: boolean;
   /** [start, duration] in ms, for the request listing. */
   longTasks: [number, number][];
@@ -179,6 +184,9 @@ async function entryEncoding(url: string, dist: string): Promise<string> {
 
 interface RequestRecord {
   url: string;
+  /** When it was sent and when its body ended, in ms from the meter's reset. */
+  sent: number;
+  ended: number;
   fromPage: boolean;
   notOnWire: boolean;
   decoded: number;
@@ -202,11 +210,13 @@ class NetworkMeter {
   private records = new Map<string, RequestRecord>();
   private open = new Set<string>();
   lastActivity = Date.now();
+  private since = Date.now();
 
   reset(): void {
     this.records.clear();
     this.open.clear();
     this.lastActivity = Date.now();
+    this.since = Date.now();
   }
 
   get quietFor(): number {
@@ -221,7 +231,15 @@ class NetworkMeter {
         const url = p.request!.url;
         if (url.startsWith('data:') || url.startsWith('blob:')) return;
         if (!this.records.has(key))
-          this.records.set(key, { url, fromPage, notOnWire: false, decoded: 0, encoded: 0 });
+          this.records.set(key, {
+            url,
+            sent: Date.now() - this.since,
+            ended: NaN,
+            fromPage,
+            notOnWire: false,
+            decoded: 0,
+            encoded: 0,
+          });
         this.open.add(key);
         break;
       }
@@ -243,7 +261,10 @@ class NetworkMeter {
       }
       case 'Network.loadingFinished': {
         const r = this.records.get(key);
-        if (r) r.encoded = p.encodedDataLength ?? 0;
+        if (r) {
+          r.encoded = p.encodedDataLength ?? 0;
+          r.ended = Date.now() - this.since;
+        }
         this.open.delete(key);
         break;
       }
@@ -259,9 +280,22 @@ class NetworkMeter {
   list(): string[] {
     return [...this.records.values()].map(
       (r) =>
-        `  ${r.fromPage ? 'page  ' : 'worker'} ${r.notOnWire ? 'cache' : 'wire '} ${String(r.encoded).padStart(8)} ` +
+        `  ${String(r.sent).padStart(5)}–${String(r.ended).padStart(5)} ms ` +
+        `${r.fromPage ? 'page  ' : 'worker'} ${r.notOnWire ? 'cache' : 'wire '} ${String(r.encoded).padStart(8)} ` +
         `${String(r.decoded).padStart(8)}  ${r.url}`,
     );
+  }
+
+  /**
+   * The download floor of what the page itself had on the wire until `until` (ms from the reset):
+   * its bytes at the link's speed after the first two round trips, as if no request ever waited for
+   * another and nothing else shared the link.
+   */
+  floorUntil(until: number): number {
+    let bytes = 0;
+    for (const r of this.records.values())
+      if (r.fromPage && !r.notOnWire && r.sent < until) bytes += r.encoded;
+    return bytes / (NETWORK.downloadThroughput / 1000) + 2 * NETWORK.latency;
   }
 
   totals(): { pageBytes: number; wireBytes: number; mediaWireBytes: number } {
@@ -420,6 +454,8 @@ interface PageState {
   answered: number | null;
   firstPaint: number;
   mediaSaved: number;
+  /** [start, end] of each course media download of the page, from navigation. */
+  media: [number, number][];
   now: number;
 }
 
@@ -437,6 +473,13 @@ async function readPage(page: Page): Promise<PageState | null> {
         answered: s.answered,
         firstPaint: paint ? paint.startTime : NaN,
         mediaSaved: s.mediaSaved,
+        media: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(assets|static\/audio)\//.test(e.name))
+          .map((e) => [
+            (e as PerformanceResourceTiming).startTime,
+            (e as PerformanceResourceTiming).responseEnd,
+          ]),
         now: performance.now(),
       };
     });
@@ -529,6 +572,9 @@ async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<V
     tbt: state.longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     ...meter.totals(),
     mediaSaved: state.mediaSaved,
+    mediaStart: state.media.length ? Math.min(...state.media.map(([a]) => a)) : 0,
+    mediaEnd: state.media.length ? Math.max(...state.media.map(([, b]) => b)) : 0,
+    mediaFloor: state.media.length ? meter.floorUntil(Math.max(...state.media.map(([, b]) => b))) : 0,
     timedOut,
     longTasks: state.longTasks,
   };
@@ -539,7 +585,7 @@ async function visitAndList(page: Page, meter: NetworkMeter, target: Target, lab
   if (list) {
     const tasks = result.longTasks.map(([start, d]) => `${Math.round(start)}+${Math.round(d)}`).join(', ');
     console.log(
-      `${target.name}, ${label} (source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}\n` +
+      `${target.name}, ${label} (sent–ended from the navigation's start, source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}\n` +
         `  shown at ${Math.round(result.shown)} ms; long tasks (start+duration ms): ${tasks || 'none'}`,
     );
   }
@@ -621,7 +667,10 @@ const FIGURES: { key: keyof Visit; label: string; unit: 'ms' | 'B' }[] = [
   { key: 'pageBytes', label: 'page bytes', unit: 'B' },
   { key: 'wireBytes', label: 'wire bytes', unit: 'B' },
   { key: 'mediaWireBytes', label: 'of them course media', unit: 'B' },
+  { key: 'mediaStart', label: 'first course media download began', unit: 'ms' },
+  { key: 'mediaEnd', label: 'last course media download ended', unit: 'ms' },
   { key: 'mediaSaved', label: 'last course media saved', unit: 'ms' },
+  { key: 'mediaFloor', label: 'download floor of the bytes until then', unit: 'ms' },
 ];
 
 const num = (v: number, unit: 'ms' | 'B') =>
@@ -634,7 +683,7 @@ function table(title: string, app: Visit[], hello: Visit[]): string {
   for (const f of FIGURES) {
     const a = app.map((v) => v[f.key] as number);
     const h = hello.map((v) => v[f.key] as number);
-    if ((f.key === 'mediaWireBytes' || f.key === 'mediaSaved') && Math.max(...a) === 0) continue;
+    if (/^media/.test(f.key) && Math.max(...a) === 0) continue;
     const ratio = median(h) > 0 ? (median(a) / median(h)).toFixed(2) : '—';
     lines.push(`| ${f.label} | ${cell(a, f.unit)} | ${cell(h, f.unit)} | ${ratio} |`);
   }
@@ -753,7 +802,7 @@ try {
           `${Math.round(sample.repeat.shown)} ms, interactive ${Math.round(sample.cold.interactive)} / ` +
           `${Math.round(sample.repeat.interactive)} ms (taps ${sample.cold.taps} / ${sample.repeat.taps}), ` +
           `live ${Math.round(sample.cold.liveShown)} / ${Math.round(sample.repeat.liveShown)} ms, settled ${Math.round(sample.cold.settled)} ms, blocking ${Math.round(sample.cold.tbt)} ms, ` +
-          `media saved ${Math.round(sample.cold.mediaSaved)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
+          `media ${Math.round(sample.cold.mediaStart)}–${Math.round(sample.cold.mediaEnd)} ms, saved ${Math.round(sample.cold.mediaSaved)} ms (floor ${Math.round(sample.cold.mediaFloor)} ms), wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
           `long tasks cold ${sample.cold.longTasks.map(([t, d]) => `${Math.round(t)}+${Math.round(d)}`).join(' ') || 'none'}`,
       );
     }
