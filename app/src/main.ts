@@ -17,6 +17,9 @@ installRealtimeChannel(createRealtimeChannel({ platform: web }));
 installResponseHook();
 const app = createApp();
 
+let drawn!: () => void;
+const firstScreenDrawn = new Promise<void>((done) => (drawn = done));
+
 createVueApp({
   render: () =>
     h(Shell, {
@@ -26,6 +29,7 @@ createVueApp({
       onRendered: () => {
         document.getElementById('splash')?.remove();
         dropFirstFrame();
+        drawn();
       },
     }),
 }).mount('#app');
@@ -39,4 +43,4 @@ document.addEventListener('visibilitychange', () => {
   else app.onShow();
 });
 
-registerServiceWorker();
+registerServiceWorker(firstScreenDrawn);
