@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './harness';
-import { serverForFile } from './pupil';
+import { serverForFile, within } from './pupil';
 
 const server = serverForFile();
 let browser: Browser;
@@ -72,9 +72,6 @@ describe('the first frame', () => {
     expect(await page.locator('#splash').isVisible()).toBe(false);
     expect(await frame.getByText('欢迎回来！').isVisible()).toBe(true);
 
-    // Nothing static answers: the tap is lost, and no form is sent from the page.
-    await frame.locator('.ff-primary').tap();
-    expect(new URL(page.url()).search).toBe('');
     // A pupil types before the app is in; a number too short keeps the button grey in both.
     await frame.getByPlaceholder('手机号').fill('138');
     await frame.locator('input[type="checkbox"]').check();
@@ -101,6 +98,33 @@ describe('the first frame', () => {
     const button = (await form.getByRole('button', { name: '登录', exact: true }).boundingBox())!;
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     await expect.poll(() => form.locator('.form__error').textContent()).toBe('请填写完整信息');
+  });
+
+  it('a tap on its button is answered by the live screen once it is in, with what was typed', async () => {
+    const { page, release } = await heldPhone();
+    await page.goto(`${server().url}/`, { waitUntil: 'commit' });
+    const frame = staticFrame(page);
+    await frame.getByPlaceholder('手机号').fill('138');
+    await frame.locator('.ff-primary').tap();
+    // nothing static answers, and no form is sent from the page
+    expect(await page.locator('.toast, .form__error').count()).toBe(0);
+    expect(new URL(page.url()).search).toBe('');
+    release();
+    // the box was not ticked: the answer is the agreement's toast
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('请先勾选用户协议');
+    expect(await liveForm(page).getByPlaceholder('手机号').inputValue()).toBe('138');
+  });
+
+  it('the live screen sends nothing when the static button was not tapped', async () => {
+    const { page, release } = await heldPhone();
+    await page.goto(`${server().url}/`, { waitUntil: 'commit' });
+    await staticFrame(page).locator('.ff-primary').waitFor();
+    release();
+    await liveForm(page).waitFor();
+    await expect.poll(() => staticFrame(page).count()).toBe(0);
+    expect(await within(1000, async () => (await page.locator('.toast, .form__error').count()) > 0)).toBe(
+      false,
+    );
   });
 
   const cases: { name: string; path: string; storage: Record<string, unknown>; shown: boolean }[] = [

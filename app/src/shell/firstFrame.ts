@@ -1,8 +1,11 @@
 // The sign-in screen's first frame that index.html draws while nobody is signed in, before any
 // code has arrived. The app's own screen is drawn under it with the same pixels; at the app's first
-// frame this one goes, and what the pupil typed into it goes into the live form first.
+// frame this one goes, and what the pupil typed into it goes into the live form first, and a tap on
+// its button (the page's script notes it) is given to the live button.
 
 const FRAME_ID = 'first-frame';
+/** Set on the root element by the page's script when its button was tapped. */
+const TAP_MARK = 'data-first-frame-tap';
 
 function frame(doc: Document): HTMLElement | null {
   const el = doc.getElementById(FRAME_ID);
@@ -29,14 +32,17 @@ function handOver(source: HTMLInputElement, target: HTMLInputElement): void {
 
 /**
  * Removes the static first frame, if any, after handing its field values, its ticked box and the
- * focus (with the caret) to the live login form's fields of the same kind. The live form's
- * updates land before the next paint when called from a frame callback.
+ * focus (with the caret) to the live login form's fields of the same kind, then a tap on its
+ * button to the live button. The live form's updates land before the next paint when called from
+ * a frame callback.
  */
 export function dropFirstFrame(doc: Document = document): void {
   const el = doc.getElementById(FRAME_ID);
   if (!el) return;
   const shown = frame(doc) !== null;
+  const tapped = doc.documentElement.hasAttribute(TAP_MARK);
   doc.documentElement.classList.remove(FRAME_ID);
+  doc.documentElement.removeAttribute(TAP_MARK);
   const live = doc.querySelector<HTMLFormElement>('#app form[data-form="login"]');
   const active = doc.activeElement;
   let focus: HTMLInputElement | null = null;
@@ -63,6 +69,8 @@ export function dropFirstFrame(doc: Document = document): void {
       }
     }
   }
+  // Answered with the form as it now is, like a tap on the live button.
+  if (shown && tapped) live?.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
 }
 
 /** The live field of the same kind: the same input type and autocomplete token. */
