@@ -163,6 +163,26 @@ describe('the first frame', () => {
     },
   );
 
+  it('a start from the worker, with the code on the phone, keeps the splash', async () => {
+    const { page, release } = await heldPhone();
+    release();
+    // Notes whether the page's own check ever put the frame up.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.documentElement.classList.contains('first-frame'))
+          sessionStorage.setItem('frameShown', '1');
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+    });
+    await page.goto(`${server().url}/`);
+    await liveForm(page).waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('frameShown'))).toBe('1');
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+    await page.evaluate(() => sessionStorage.removeItem('frameShown'));
+    await page.reload();
+    await liveForm(page).waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('frameShown'))).toBeNull();
+  });
+
   it('a signed-in start goes on to the home tab and never draws the sign-in panel', async () => {
     const { page, release } = await heldPhone({
       'plimora:user': { id: 7, nickname: 'x', token: 't' },
