@@ -33,8 +33,8 @@ function handOver(source: HTMLInputElement, target: HTMLInputElement): void {
 /**
  * Removes the static first frame, if any, after handing its field values, its ticked box and the
  * focus (with the caret) to the live login form's fields of the same kind, then a tap on its
- * button to the live button. The live form's updates land before the next paint when called from
- * a frame callback.
+ * button to the live button. Called as the live panel mounts (or from a frame callback), the live
+ * form's updates land before the next paint.
  */
 export function dropFirstFrame(doc: Document = document): void {
   const el = doc.getElementById(FRAME_ID);
