@@ -56,8 +56,15 @@ const VISIT_LIMIT_MS = 90_000;
 interface Target {
   name: string;
   url: string;
-  /** Interactive: all of these shown. */
+  /** Shown: each of these selectors has a visible element. */
   ready: string[];
+  /**
+   * Interactive: the moment a tap on `selector` has drawn `text` inside `response`; the bench taps
+   * the visible element again and again until it has. Without it: shown, pushed past long tasks.
+   */
+  tap?: { selector: string; response: string; text: string };
+  /** The app's own screen drawn, where a static first frame can be shown before it. */
+  live?: string;
   /** Context set-up before the first visit (signed-in storage). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Throws when the visit did not show what it should (say, a pupil signed out). */
@@ -68,13 +75,24 @@ interface Visit {
   firstPaint: number;
   lcp: number;
   shown: number;
+  /** The app's own screen drawn (the same as shown where nothing static comes first). */
+  liveShown: number;
   interactive: number;
+  /** Shown, pushed past every long task that starts within the quiet window. */
+  settled: number;
+  /** Taps the bench made until one was answered. */
+  taps: number;
   tbt: number;
   pageBytes: number;
   wireBytes: number;
   mediaWireBytes: number;
   /** When the last of the saved media went into the file store, from navigation (0: none saved). */
   mediaSaved: number;
+  /** When the first course media download began and the last one's body ended, from navigation (0: none). */
+  mediaStart: number;
+  mediaEnd: number;
+  /** The download floor of all bytes on the wire until the last media download ended. */
+  mediaFloor: number;
   timedOut: boolean;
   /** [start, duration] in ms, for the request listing. */
   longTasks: [number, number][];
@@ -166,6 +184,9 @@ async function entryEncoding(url: string, dist: string): Promise<string> {
 
 interface RequestRecord {
   url: string;
+  /** When it was sent and when its body ended, in ms from the meter's reset. */
+  sent: number;
+  ended: number;
   fromPage: boolean;
   notOnWire: boolean;
   decoded: number;
@@ -189,11 +210,13 @@ class NetworkMeter {
   private records = new Map<string, RequestRecord>();
   private open = new Set<string>();
   lastActivity = Date.now();
+  private since = Date.now();
 
   reset(): void {
     this.records.clear();
     this.open.clear();
     this.lastActivity = Date.now();
+    this.since = Date.now();
   }
 
   get quietFor(): number {
@@ -208,7 +231,15 @@ class NetworkMeter {
         const url = p.request!.url;
         if (url.startsWith('data:') || url.startsWith('blob:')) return;
         if (!this.records.has(key))
-          this.records.set(key, { url, fromPage, notOnWire: false, decoded: 0, encoded: 0 });
+          this.records.set(key, {
+            url,
+            sent: Date.now() - this.since,
+            ended: NaN,
+            fromPage,
+            notOnWire: false,
+            decoded: 0,
+            encoded: 0,
+          });
         this.open.add(key);
         break;
       }
@@ -230,7 +261,10 @@ class NetworkMeter {
       }
       case 'Network.loadingFinished': {
         const r = this.records.get(key);
-        if (r) r.encoded = p.encodedDataLength ?? 0;
+        if (r) {
+          r.encoded = p.encodedDataLength ?? 0;
+          r.ended = Date.now() - this.since;
+        }
         this.open.delete(key);
         break;
       }
@@ -246,9 +280,22 @@ class NetworkMeter {
   list(): string[] {
     return [...this.records.values()].map(
       (r) =>
-        `  ${r.fromPage ? 'page  ' : 'worker'} ${r.notOnWire ? 'cache' : 'wire '} ${String(r.encoded).padStart(8)} ` +
+        `  ${String(r.sent).padStart(5)}–${String(r.ended).padStart(5)} ms ` +
+        `${r.fromPage ? 'page  ' : 'worker'} ${r.notOnWire ? 'cache' : 'wire '} ${String(r.encoded).padStart(8)} ` +
         `${String(r.decoded).padStart(8)}  ${r.url}`,
     );
+  }
+
+  /**
+   * The download floor of what the page itself had on the wire until `until` (ms from the reset):
+   * its bytes at the link's speed after the first two round trips, as if no request ever waited for
+   * another and nothing else shared the link.
+   */
+  floorUntil(until: number): number {
+    let bytes = 0;
+    for (const r of this.records.values())
+      if (r.fromPage && !r.notOnWire && r.sent < until) bytes += r.encoded;
+    return bytes / (NETWORK.downloadThroughput / 1000) + 2 * NETWORK.latency;
   }
 
   totals(): { pageBytes: number; wireBytes: number; mediaWireBytes: number } {
@@ -314,12 +361,27 @@ async function instrument(context: BrowserContext, page: Page, meter: NetworkMet
  * Runs in the page before its own scripts: long tasks, the largest paint, and when `ready` is shown.
  * No named inner functions: the TypeScript runner would wrap them in a helper the page lacks.
  */
-function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string }): void {
+function pageProbe({
+  ready,
+  live,
+  response,
+  filesCache,
+}: {
+  ready: string[];
+  live: string | null;
+  response: { selector: string; text: string } | null;
+  filesCache: string;
+}): void {
   const state = {
     longTasks: [] as [number, number][],
     lcp: 0,
     ready: null as number | null,
+    liveShown: null as number | null,
+    answered: null as number | null,
+    shown: null as null | ((selector: string) => boolean),
     check: null as null | (() => void),
+    live: null as null | (() => void),
+    answer: null as null | (() => void),
     mediaFiles: 0,
     mediaSaved: 0,
     poll: null as null | (() => void),
@@ -331,10 +393,9 @@ function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  state.check = () => {
-    const all = ready.every((selector) => {
-      const el = document.querySelector(selector);
-      if (!el) return false;
+  // Some element of the selector laid out and visible.
+  state.shown = (selector) =>
+    [...document.querySelectorAll(selector)].some((el) => {
       const box = el.getBoundingClientRect();
       return (
         box.width > 0 &&
@@ -342,10 +403,30 @@ function pageProbe({ ready, filesCache }: { ready: string[]; filesCache: string 
         el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
       );
     });
-    if (all) state.ready = performance.now();
+  state.check = () => {
+    if (ready.every((selector) => state.shown!(selector))) state.ready = performance.now();
     else requestAnimationFrame(state.check!);
   };
   requestAnimationFrame(state.check);
+  // The app's own screen, where a static first frame comes before it.
+  state.live = () => {
+    if (!live) return;
+    if (state.shown!(live)) state.liveShown = performance.now();
+    else requestAnimationFrame(state.live!);
+  };
+  requestAnimationFrame(state.live);
+  // A tap's answer, looked for in every frame: when it was first drawn.
+  state.answer = () => {
+    if (!response) return;
+    const found = [...document.querySelectorAll(response.selector)].some(
+      (el) =>
+        (el.textContent ?? '').includes(response.text) &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+    if (found) state.answered = performance.now();
+    else requestAnimationFrame(state.answer!);
+  };
+  requestAnimationFrame(state.answer);
   // The saved media, looked at every 100 ms: when the last one went in.
   state.poll = () => {
     if (typeof caches === 'undefined') return;
@@ -369,8 +450,12 @@ interface PageState {
   longTasks: [number, number][];
   lcp: number;
   ready: number | null;
+  liveShown: number | null;
+  answered: number | null;
   firstPaint: number;
   mediaSaved: number;
+  /** [start, end] of each course media download of the page, from navigation. */
+  media: [number, number][];
   now: number;
 }
 
@@ -384,8 +469,17 @@ async function readPage(page: Page): Promise<PageState | null> {
         longTasks: s.longTasks,
         lcp: s.lcp,
         ready: s.ready,
+        liveShown: s.liveShown,
+        answered: s.answered,
         firstPaint: paint ? paint.startTime : NaN,
         mediaSaved: s.mediaSaved,
+        media: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(assets|static\/audio)\//.test(e.name))
+          .map((e) => [
+            (e as PerformanceResourceTiming).startTime,
+            (e as PerformanceResourceTiming).responseEnd,
+          ]),
         now: performance.now(),
       };
     });
@@ -403,16 +497,56 @@ function interactiveAt(ready: number, longTasks: [number, number][], window = QU
   return at;
 }
 
+/**
+ * Taps the centre of the first visible element of `selector`, as a finger would, until the page has
+ * drawn the tap's answer (or the visit gives up). A tap that lands while the page is busy waits for
+ * it, as a phone's does. Returns the number of taps.
+ */
+async function tapUntilAnswered(page: Page, selector: string, stop: () => boolean): Promise<number> {
+  let taps = 0;
+  while (!stop()) {
+    const at = await page
+      .evaluate((sel) => {
+        for (const el of document.querySelectorAll(sel)) {
+          const box = el.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true }))
+            return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        return null;
+      }, selector)
+      .catch(() => null);
+    const answered = await page
+      .evaluate(
+        () => (window as unknown as { __load?: { answered: number | null } }).__load?.answered ?? null,
+      )
+      .catch(() => null);
+    if (answered !== null) break;
+    if (at) {
+      await page.touchscreen.tap(at.x, at.y).catch(() => undefined);
+      taps += 1;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return taps;
+}
+
 async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<Visit> {
   meter.reset();
   const started = Date.now();
   await page.goto(target.url, { waitUntil: 'commit' });
   let state: PageState | null = null;
   let timedOut = false;
+  let tapping: Promise<number> = Promise.resolve(0);
+  if (target.tap)
+    tapping = tapUntilAnswered(
+      page,
+      target.tap.selector,
+      () => timedOut || Date.now() - started > VISIT_LIMIT_MS || (state?.answered ?? null) !== null,
+    );
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
     state = (await readPage(page)) ?? state;
-    if (state && state.ready !== null) {
+    if (state && state.ready !== null && (!target.tap || state.answered !== null)) {
       const lastTask = Math.max(0, ...state.longTasks.map(([s, d]) => s + d));
       if (meter.quietFor >= QUIET_MS && state.now - Math.max(state.ready, lastTask) >= QUIET_MS) break;
     }
@@ -421,17 +555,26 @@ async function visit(page: Page, meter: NetworkMeter, target: Target): Promise<V
       break;
     }
   }
+  const taps = await tapping;
   if (!state || state.ready === null)
     throw new Error(`${target.name}: ${target.ready.join(' + ')} never shown`);
+  if (target.tap && state.answered === null) throw new Error(`${target.name}: no tap was answered`);
   await target.check?.(page);
+  const settled = interactiveAt(state.ready, state.longTasks);
   return {
     firstPaint: state.firstPaint,
     lcp: state.lcp,
     shown: state.ready,
-    interactive: interactiveAt(state.ready, state.longTasks),
+    liveShown: state.liveShown ?? state.ready,
+    interactive: target.tap ? state.answered! : settled,
+    settled,
+    taps,
     tbt: state.longTasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     ...meter.totals(),
     mediaSaved: state.mediaSaved,
+    mediaStart: state.media.length ? Math.min(...state.media.map(([a]) => a)) : 0,
+    mediaEnd: state.media.length ? Math.max(...state.media.map(([, b]) => b)) : 0,
+    mediaFloor: state.media.length ? meter.floorUntil(Math.max(...state.media.map(([, b]) => b))) : 0,
     timedOut,
     longTasks: state.longTasks,
   };
@@ -442,7 +585,7 @@ async function visitAndList(page: Page, meter: NetworkMeter, target: Target, lab
   if (list) {
     const tasks = result.longTasks.map(([start, d]) => `${Math.round(start)}+${Math.round(d)}`).join(', ');
     console.log(
-      `${target.name}, ${label} (source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}\n` +
+      `${target.name}, ${label} (sent–ended from the navigation's start, source, wire or cache, encoded, decoded, URL):\n${meter.list().join('\n')}\n` +
         `  shown at ${Math.round(result.shown)} ms; long tasks (start+duration ms): ${tasks || 'none'}`,
     );
   }
@@ -481,7 +624,12 @@ async function coldAndRepeat(
   const context = await browser.newContext(PHONE);
   try {
     await target.prepare?.(context);
-    await context.addInitScript(pageProbe, { ready: target.ready, filesCache: FILES_CACHE });
+    await context.addInitScript(pageProbe, {
+      ready: target.ready,
+      live: target.live ?? null,
+      response: target.tap ? { selector: target.tap.response, text: target.tap.text } : null,
+      filesCache: FILES_CACHE,
+    });
     const page = await context.newPage();
     const meter = new NetworkMeter();
     const cdp = await instrument(context, page, meter);
@@ -512,12 +660,17 @@ const FIGURES: { key: keyof Visit; label: string; unit: 'ms' | 'B' }[] = [
   { key: 'firstPaint', label: 'first paint', unit: 'ms' },
   { key: 'lcp', label: 'largest contentful paint', unit: 'ms' },
   { key: 'shown', label: 'screen shown', unit: 'ms' },
-  { key: 'interactive', label: 'interactive', unit: 'ms' },
+  { key: 'liveShown', label: "the app's own screen drawn", unit: 'ms' },
+  { key: 'interactive', label: 'interactive (a tap answered; home: settled)', unit: 'ms' },
+  { key: 'settled', label: 'shown and past long tasks', unit: 'ms' },
   { key: 'tbt', label: 'total blocking time', unit: 'ms' },
   { key: 'pageBytes', label: 'page bytes', unit: 'B' },
   { key: 'wireBytes', label: 'wire bytes', unit: 'B' },
   { key: 'mediaWireBytes', label: 'of them course media', unit: 'B' },
+  { key: 'mediaStart', label: 'first course media download began', unit: 'ms' },
+  { key: 'mediaEnd', label: 'last course media download ended', unit: 'ms' },
   { key: 'mediaSaved', label: 'last course media saved', unit: 'ms' },
+  { key: 'mediaFloor', label: 'download floor of the bytes until then', unit: 'ms' },
 ];
 
 const num = (v: number, unit: 'ms' | 'B') =>
@@ -530,7 +683,7 @@ function table(title: string, app: Visit[], hello: Visit[]): string {
   for (const f of FIGURES) {
     const a = app.map((v) => v[f.key] as number);
     const h = hello.map((v) => v[f.key] as number);
-    if ((f.key === 'mediaWireBytes' || f.key === 'mediaSaved') && Math.max(...a) === 0) continue;
+    if (/^media/.test(f.key) && Math.max(...a) === 0) continue;
     const ratio = median(h) > 0 ? (median(a) / median(h)).toFixed(2) : '—';
     lines.push(`| ${f.label} | ${cell(a, f.unit)} | ${cell(h, f.unit)} | ${ratio} |`);
   }
@@ -571,11 +724,25 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   cleanup.push(() => browser.close());
 
-  const hello: Target = { name: 'hello-world', url: `${helloUrl}/`, ready: ['#app button'] };
+  const hello: Target = {
+    name: 'hello-world',
+    url: `${helloUrl}/`,
+    ready: ['#app button'],
+    tap: { selector: '#app button', response: '#app button', text: 'count is 1' },
+  };
+  // The static first frame's button counts as shown, not as interactive: it cannot answer a tap.
+  // The live one answers a tap on an empty form with the agreement's toast.
+  const loginButton = 'form[data-form="login"] button[type="submit"]';
   const signIn: Target = {
     name: 'sign-in screen',
     url: `${server.url}/`,
-    ready: ['form[data-form="login"] button[type="submit"]'],
+    ready: [`${loginButton}, #first-frame .ff-primary`],
+    live: loginButton,
+    tap: {
+      selector: `${loginButton}, #first-frame .ff-primary`,
+      response: '.toast',
+      text: '请先勾选用户协议',
+    },
   };
   const home: Target = {
     name: 'home tab',
@@ -633,7 +800,9 @@ try {
       console.log(
         `run ${run + 1}/${RUNS} ${target.name}, cold / repeat: shown ${Math.round(sample.cold.shown)} / ` +
           `${Math.round(sample.repeat.shown)} ms, interactive ${Math.round(sample.cold.interactive)} / ` +
-          `${Math.round(sample.repeat.interactive)} ms, wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
+          `${Math.round(sample.repeat.interactive)} ms (taps ${sample.cold.taps} / ${sample.repeat.taps}), ` +
+          `live ${Math.round(sample.cold.liveShown)} / ${Math.round(sample.repeat.liveShown)} ms, settled ${Math.round(sample.cold.settled)} ms, blocking ${Math.round(sample.cold.tbt)} ms, ` +
+          `media ${Math.round(sample.cold.mediaStart)}–${Math.round(sample.cold.mediaEnd)} ms, saved ${Math.round(sample.cold.mediaSaved)} ms (floor ${Math.round(sample.cold.mediaFloor)} ms), wire ${sample.cold.wireBytes} / ${sample.repeat.wireBytes} B, ` +
           `long tasks cold ${sample.cold.longTasks.map(([t, d]) => `${Math.round(t)}+${Math.round(d)}`).join(' ') || 'none'}`,
       );
     }

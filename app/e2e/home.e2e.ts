@@ -201,6 +201,9 @@ describe('the home tab in a phone browser', () => {
       if (/^\/(assets|static\/audio|_files)\//.test(pathname)) media.push(decodeURIComponent(pathname));
     });
     await page.goto(`${server().url}/pages/index/index`);
+    // The worker takes over once the first lesson's downloads are in; the files saved from then on
+    // are its /_files/ paths (those saved before are shown from memory for the run).
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
 
     // grade 3, unit 1, lesson 4: "I'm" and "What's your name"
     await home(page).locator('[data-test="lesson-picker"]').selectOption('3');

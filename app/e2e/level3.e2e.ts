@@ -23,7 +23,10 @@ afterEach(closeAll);
 const lists = wordLists as Record<string, { word: string; meaning: string }[]>;
 const level = (page: Page) => page.locator('.page[data-route="pages/level/Level3"]');
 
-/** The word the picture shows: pictures are saved as images_{grade}_{unit}_{lesson}_{word}_{time}.png. */
+/**
+ * The word the picture shows: pictures are saved as images_{grade}_{unit}_{lesson}_{word}_{time}.png,
+ * and stored under the key images_{grade}_{unit}_{lesson}_{word}.
+ */
 async function pictureWord(page: Page): Promise<string> {
   const picture = level(page).locator('.picture__image');
   await expect
@@ -31,8 +34,34 @@ async function pictureWord(page: Page): Promise<string> {
     .toBeGreaterThan(0);
   const src = decodeURIComponent((await picture.getAttribute('src'))!);
   const m = /\/images_grade\w+?_unit\d+_lesson\d+_(.+)_\d+\.png$/.exec(src);
-  if (!m) throw new Error(`not a saved picture: ${src}`);
-  return m[1].replace(/%27/g, "'");
+  if (m) return m[1].replace(/%27/g, "'");
+  // Saved before the worker took over: the run shows its memory copy, and the same picture is kept
+  // under the stored path of the picture's key.
+  // (The page's policy lets it load a blob: as a picture but not fetch one: the two are compared drawn.)
+  const word = await picture.evaluate(async (img) => {
+    const drawn = (from: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = from.naturalWidth;
+      canvas.height = from.naturalHeight;
+      canvas.getContext('2d')!.drawImage(from, 0, 0);
+      return canvas.toDataURL();
+    };
+    const shown = drawn(img as HTMLImageElement);
+    const cache = await caches.open('plimora-files');
+    for (const key of Object.keys(localStorage)) {
+      const k = /^plimora:images_grade\w+?_unit\d+_lesson\d+_(.+)$/.exec(key);
+      if (!k || key.endsWith('_time')) continue;
+      const kept = await cache.match(JSON.parse(localStorage.getItem(key)!) as string);
+      if (!kept) continue;
+      const other = new Image();
+      other.src = URL.createObjectURL(await kept.blob());
+      await other.decode();
+      if (drawn(other) === shown) return k[1];
+    }
+    return null;
+  });
+  if (word === null) throw new Error(`not a saved picture: ${src}`);
+  return word.replace(/%27/g, "'");
 }
 
 /**

@@ -178,6 +178,13 @@ export async function openFromHome(
   }, lessonIndex);
   await page.goto(`${server.url}/pages/index/index`);
   await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
+  // Before the worker takes over, the run's media are its own memory copies (blob: paths that name
+  // no word); the checks read the saved files' names, as every later start shows them.
+  if (!(await page.evaluate(() => !!navigator.serviceWorker?.controller))) {
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+    await page.reload();
+    await shownPage(page).locator('[data-test="word-cards"]').waitFor({ timeout: 20000 });
+  }
   const card = shownPage(page).locator(`.level-card[data-level="${level}"]`);
   // A tap was taken: the level is up, or the shell is fetching its screen (read at one moment).
   const opening = () =>

@@ -6,6 +6,7 @@ import { installResponseHook } from './shell/responseHook';
 import { createApp } from './App';
 import { ENTRY_URL, ROUTES } from './routes';
 import Shell from './shell/Shell.vue';
+import { dropFirstFrame } from './shell/firstFrame';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { createRealtimeChannel, installRealtimeChannel } from './utils/socket';
 
@@ -16,13 +17,20 @@ installRealtimeChannel(createRealtimeChannel({ platform: web }));
 installResponseHook();
 const app = createApp();
 
+let drawn!: () => void;
+const firstScreenDrawn = new Promise<void>((done) => (drawn = done));
+
 createVueApp({
   render: () =>
     h(Shell, {
       nav: web.nav,
       ui: web.uiModel,
-      // The splash stays up until the first screen is drawn.
-      onRendered: () => document.getElementById('splash')?.remove(),
+      // The splash, or the sign-in screen's static first frame, stays up until the first screen is drawn.
+      onRendered: () => {
+        document.getElementById('splash')?.remove();
+        dropFirstFrame();
+        drawn();
+      },
     }),
 }).mount('#app');
 
@@ -35,4 +43,4 @@ document.addEventListener('visibilitychange', () => {
   else app.onShow();
 });
 
-registerServiceWorker();
+registerServiceWorker(firstScreenDrawn);

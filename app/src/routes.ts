@@ -65,8 +65,16 @@ export const ROUTES: AppRoute[] = (
       route: 'pages/index/index',
       title: '新词挑战',
       tab: true,
-      load: () =>
-        screen(import('./pages/index/index'), import('./pages/index/index.vue'), (m) => m.createIndexPage),
+      load: () => {
+        // The tab downloads its lesson's media at once: the downloader's code comes beside its
+        // chunk instead of a round trip after it (the same chunk the file services fetch on use).
+        void import('./platform/web/download').catch(() => {});
+        return screen(
+          import('./pages/index/index'),
+          import('./pages/index/index.vue'),
+          (m) => m.createIndexPage,
+        );
+      },
     },
     {
       route: 'pages/index/wrongWords',

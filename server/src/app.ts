@@ -18,7 +18,7 @@ import { createReplyCache, holdWritesForDrops, shareReplyDrops } from './db/repl
 import { openDatabase, pingDatabase } from './db/index.js';
 import { migrateToLatest } from './db/migrations.js';
 import { groupRoutes } from './groups/routes.js';
-import { registerAppHost } from './hosts/app.js';
+import { APP_ASSETS_PATH, registerAppHost } from './hosts/app.js';
 import { assetsHost } from './hosts/assets.js';
 import { registerCompression } from './hosts/compression.js';
 import { updateHost } from './hosts/update.js';
@@ -31,7 +31,7 @@ import { createLimits } from './lib/limits.js';
 import { trustFunction } from './lib/proxy.js';
 import { ApiError, badRequest, failure, ok } from './lib/reply.js';
 import { formatSchemaErrors } from './lib/schema.js';
-import { SECURITY_HEADERS } from './lib/securityHeaders.js';
+import { ASSET_HEADERS, SECURITY_HEADERS } from './lib/securityHeaders.js';
 import { createLogger, log, logger } from './log.js';
 import { messageRoutes } from './messages/routes.js';
 import { performanceRoutes } from './performances/routes.js';
@@ -255,8 +255,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send(failure(500, '服务器内部错误，请稍后重试'));
   });
 
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(APP_ASSETS_PATH) ? ASSET_HEADERS : SECURITY_HEADERS);
     done();
   });
   holdWritesForDrops(app, bus);

@@ -298,6 +298,11 @@ export interface FileStore {
   persists?(path: string): boolean;
   /** Whether the page can load the path now, as a picture or a sound. Missing: every path can. */
   loadable?(path: string): boolean;
+  /**
+   * For a path that does not outlive the run: the path its file is also saved under for later runs
+   * (a file saved before the page's worker took over), or null. Missing: there is none.
+   */
+  lastingPath?(path: string): string | null;
 }
 
 /* ---------- audio ---------- */

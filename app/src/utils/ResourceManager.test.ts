@@ -298,6 +298,28 @@ describe('files that die with the run (no service worker)', () => {
     expect(fake.files.loadable!(again)).toBe(true);
   });
 
+  it('before the worker takes over: shown from memory now, and the path kept for later runs is stored', async () => {
+    fake.fs.workerComing = true;
+    expect(await preloadResources(...lesson, words)).toBe(true);
+    const path = await downloadResource('audio', 'cat', ...lesson);
+    expect(path).toMatch(/^blob:/);
+    expect(fake.files.loadable!(path)).toBe(true);
+    const { storageKey } = resourceKeys('audio', 'cat', ...lesson);
+    const stored = fake.storage.getSync(storageKey) as string;
+    expect(stored).toBe(fake.files.lastingPath!(path));
+    expect(stored).toMatch(/^\/_files\/saved\//);
+    expect(storedValues().filter((v) => String(v).startsWith('blob:'))).toEqual([]);
+
+    // the next run has the worker: nothing is downloaded again
+    fake.fs.endRun();
+    fake.fs.noWorker = false;
+    app = createApp();
+    const requests = fake.requests.length;
+    expect(await preloadResources(...lesson, words)).toBe(true);
+    expect(fake.requests).toHaveLength(requests);
+    expect(await downloadResource('audio', 'cat', ...lesson)).toBe(stored);
+  });
+
   it('drops a dead path an earlier run stored, with its time, and downloads the file again', async () => {
     const { storageKey } = resourceKeys('effects', 'cool');
     fake.storage.setSync(storageKey, 'blob:http://app.test/3f0c');

@@ -208,9 +208,10 @@ export async function downloadResource(
       path = tempFilePath;
     }
     // A path that dies with the run is kept in memory only: stored, it would name a missing file
-    // in every later run.
-    if (outlivesRun(path)) {
-      await writeKey(storageKey, path);
+    // in every later run. One saved before the worker took over has a path for later runs too.
+    const lasting = outlivesRun(path) ? path : (platform.files?.lastingPath?.(path) ?? '');
+    if (lasting) {
+      await writeKey(storageKey, lasting);
       await writeKey(resourceTimeKey(storageKey), Date.now());
       cleanOldestFiles();
     }

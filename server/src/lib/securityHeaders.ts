@@ -1,4 +1,4 @@
-// Security headers, computed once: every reply carries the same set.
+// Security headers, computed once: every reply carries the same set, but the app's hashed files.
 const CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -28,4 +28,13 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
   'X-Permitted-Cross-Domain-Policies': 'none',
   'X-XSS-Protection': '0',
+};
+
+/**
+ * The app's hashed scripts, style sheets and pictures (under /_app/): no document, so the policies
+ * of pages and frames say nothing there; a file's type and who may embed it still matter.
+ */
+export const ASSET_HEADERS: Record<string, string> = {
+  'Cross-Origin-Resource-Policy': SECURITY_HEADERS['Cross-Origin-Resource-Policy'],
+  'X-Content-Type-Options': SECURITY_HEADERS['X-Content-Type-Options'],
 };

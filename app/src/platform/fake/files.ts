@@ -28,6 +28,13 @@ export class FakeFileSystem {
    * blob: paths that die with the run, and /_files/ paths cannot be loaded.
    */
   noWorker = false;
+  /**
+   * With `noWorker`: a worker is on its way (a first visit). A saved file is also kept under its
+   * /_files/ path for later runs, which `lastingPath` names.
+   */
+  workerComing = false;
+  /** blob: path → the /_files/ path its file is kept under for later runs. */
+  readonly lasting = new Map<string, string>();
   /** The made files handed to the user to keep, in order. */
   readonly offered: MadeFile[] = [];
   /** Makes handing a made file over fail. */
@@ -128,6 +135,11 @@ export function createFakeFileStore(fs: FakeFileSystem): FileStore {
       const path = fs.savedPath(name);
       fs.files.set(path, file);
       fs.files.delete(tempFilePath);
+      if (fs.noWorker && fs.workerComing) {
+        const later = `/_files/saved/${encodeURIComponent(name)}`;
+        fs.files.set(later, file);
+        fs.lasting.set(path, later);
+      }
       return path;
     },
     async remove(path) {
@@ -149,6 +161,7 @@ export function createFakeFileStore(fs: FakeFileSystem): FileStore {
       fs.offered.push(file);
     },
     persists: (path) => !path.startsWith('blob:'),
+    lastingPath: (path) => fs.lasting.get(path) ?? null,
     loadable(path) {
       if (path.startsWith('blob:')) return fs.files.has(path);
       return !(fs.noWorker && path.startsWith('/_files/'));

@@ -1,5 +1,6 @@
 // The file downloader over fetch: the body becomes a temporary file of the FileArea.
 import type { DownloadRequest, DownloadResult, DownloadTask, Downloader, FileStore } from '../types';
+import { pageDownloads } from './downloadTraffic';
 import { createWebFileStore, FileArea } from './files';
 
 export const DOWNLOAD_TIMEOUT = 60000;
@@ -39,6 +40,7 @@ export function createWebDownloader(
       timedOut = true;
       controller.abort();
     }, timeout);
+    const done = pageDownloads.begin();
     return (async (): Promise<DownloadResult> => {
       try {
         const response = await fetchImpl(req.url, {
@@ -80,6 +82,7 @@ export function createWebDownloader(
         throw new Error(`downloadFile:fail ${err instanceof Error ? err.message : String(err)}`);
       } finally {
         clearTimeout(timer);
+        done();
       }
     })();
   };

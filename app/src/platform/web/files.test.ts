@@ -15,12 +15,16 @@ function memoryCaches() {
   return { storage: storage as unknown as CacheStorage, entries };
 }
 
-function area(controlled: boolean, caches: CacheStorage | null = memoryCaches().storage) {
+function area(
+  controlled: boolean,
+  caches: CacheStorage | null = memoryCaches().storage,
+  workerExpected = controlled,
+) {
   let n = 0;
   return new FileArea({
     caches,
-    controlled: async () => controlled,
     controlledNow: () => controlled,
+    workerExpected: () => workerExpected,
     createObjectURL: () => `blob:http://app.test/${++n}`,
     revokeObjectURL: () => {},
   });
@@ -81,6 +85,46 @@ describe('files in the browser', () => {
     expect(await store.exists(tempFilePath)).toBe(false);
     await store.remove(saved);
     expect(await store.exists(saved)).toBe(false);
+  });
+
+  it('before the worker takes over: shown from memory now, saved under /_files/ for later runs, never read out', async () => {
+    const { storage, entries } = memoryCaches();
+    const files = area(false, storage, true);
+    const store = createWebFileStore(files);
+    const body = new Uint8Array(200_003).map((_, i) => (i * 31) % 256);
+    const { tempFilePath } = await createWebDownloader(
+      files,
+      fetchReplying(200, body, { 'Content-Type': 'text/plain' }).impl,
+    ).download({ url: '/assets/x/word.png' });
+    // a temporary file is not kept for later
+    expect([tempFilePath.startsWith('blob:'), entries.size]).toEqual([true, 0]);
+
+    const read = vi.spyOn(Response.prototype, 'blob');
+    const saved = await store.save(tempFilePath, 'images_word_1.png');
+    const readsOnSave = read.mock.calls.length;
+    read.mockRestore();
+    expect(readsOnSave).toBe(0);
+    expect([saved.startsWith('blob:'), store.persists!(saved), store.loadable!(saved)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const lasting = store.lastingPath!(saved);
+    expect(lasting).toBe('/_files/saved/images_word_1.png');
+    expect([...entries.keys()]).toEqual([`http://app.test${lasting}`]);
+    const stored = entries.get(`http://app.test${lasting}`)!.clone();
+    expect(stored.headers.get('Content-Type')).toBe('image/png');
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(body);
+    expect(await store.info(saved)).toEqual({ size: body.length });
+
+    // removing the run's file removes the one kept for later too
+    await store.remove(saved);
+    expect([await store.exists(saved), await store.exists(lasting!), entries.size]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(store.lastingPath!(saved)).toBeNull();
   });
 
   it.each([

@@ -2,7 +2,9 @@
 // "/_files/saved/…") that the service worker answers, so a stored path works as an <img>/<audio>
 // source after a restart and offline. Without a controlling worker (first visit before it is active,
 // private modes, plain http on a LAN address) the files live in memory as blob: URLs that die with
-// the run; such a path must never be stored for a later run.
+// the run; such a path must never be stored for a later run. On a first visit, before the worker has
+// taken over, a saved file is both: shown from memory now and put under its /_files/ path for the
+// runs after (`lastingPath`), so saving never waits for the worker.
 import type { FileInfo, FileStore } from '../types';
 import { FILES_CACHE, FILES_PREFIX } from '../../sw/files';
 import { browserControlledNow, loadablePath, persistsPath } from './filePaths';
@@ -33,50 +35,27 @@ export function contentTypeOf(name: string, fallback = ''): string {
   return TYPES[ext] ?? (fallback || 'application/octet-stream');
 }
 
-/** How long a save waits for a service worker that is installing before it falls back to memory. */
-const CONTROLLER_WAIT_MS = 3000;
-
 export interface FileAreaOptions {
   /** Cache Storage, or null where the browser has none (insecure origins). */
   caches: CacheStorage | null;
-  /** Tells whether a service worker answers /_files/ for this page now, waiting a little for one being installed. */
-  controlled(): Promise<boolean>;
-  /** The same, at once and without waiting. */
+  /** Whether a service worker answers /_files/ for this page now. */
   controlledNow(): boolean;
+  /** Whether this page has service workers at all, so that one may answer /_files/ in a later run. */
+  workerExpected(): boolean;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
 }
 
-function browserController(): () => Promise<boolean> {
-  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+function browserWorkerExpected(): boolean {
   // The development server registers no worker.
-  const expected = !!container && !import.meta.env?.DEV;
-  // The worker of a first visit takes over a moment after start; the saves of that moment wait for
-  // it once, together. Later saves of the run do not wait again.
-  let wait: Promise<void> | null = null;
-  return async () => {
-    if (!container) return false;
-    if (container.controller) return true;
-    if (!expected) return false;
-    wait ??= new Promise<void>((done) => {
-      const timer = setTimeout(done, CONTROLLER_WAIT_MS);
-      container.addEventListener(
-        'controllerchange',
-        () => {
-          clearTimeout(timer);
-          done();
-        },
-        { once: true },
-      );
-    });
-    await wait;
-    return !!container.controller;
-  };
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker && !import.meta.env?.DEV;
 }
 
 /** Where file bodies live: paths under /_files/ in Cache Storage, blob: paths in memory for the run. */
 export class FileArea {
   private readonly memory = new Map<string, Blob>();
+  /** blob: path of this run → the /_files/ path its body is saved under for later runs. */
+  private readonly lasting = new Map<string, string>();
   private cachePromise: Promise<Cache | null> | null = null;
   private counter = 0;
 
@@ -85,8 +64,8 @@ export class FileArea {
   static forBrowser(): FileArea {
     return new FileArea({
       caches: typeof caches !== 'undefined' ? caches : null,
-      controlled: browserController(),
       controlledNow: browserControlledNow,
+      workerExpected: browserWorkerExpected,
       createObjectURL: (blob) => URL.createObjectURL(blob),
       revokeObjectURL: (url) => URL.revokeObjectURL(url),
     });
@@ -103,7 +82,7 @@ export class FileArea {
     const type = contentTypeOf(name, body.type);
     const blob = body.type === type ? body : new Blob([body], { type });
     const cache = await this.cache();
-    if (cache && (await this.options.controlled())) {
+    if (cache && this.options.controlledNow()) {
       const path = this.pathFor(folder, name);
       try {
         await cache.put(
@@ -121,7 +100,31 @@ export class FileArea {
     }
     const url = this.options.createObjectURL(blob);
     this.memory.set(url, blob);
+    if (folder === 'saved') await this.keepForLater(url, name, blob, cache);
     return url;
+  }
+
+  /**
+   * A file this run holds in memory, saved under a /_files/ path too where a worker will answer it
+   * in later runs. The browser streams the Blob into the cache; the page's thread never reads it.
+   */
+  private async keepForLater(url: string, name: string, blob: Blob, cache: Cache | null): Promise<void> {
+    if (!cache || !this.options.workerExpected()) return;
+    const path = this.pathFor('saved', name);
+    try {
+      await cache.put(
+        path,
+        new Response(blob, { headers: { 'Content-Type': blob.type, 'Content-Length': String(blob.size) } }),
+      );
+      this.lasting.set(url, path);
+    } catch {
+      // A full disk: the file still serves this run, and a later run fetches it again.
+    }
+  }
+
+  /** The /_files/ path a file of this run is also saved under for later runs, or null. */
+  lastingPath(path: string): string | null {
+    return this.lasting.get(path) ?? null;
   }
 
   /**
@@ -136,7 +139,7 @@ export class FileArea {
       const stored = await cache?.match(from);
       if (!stored) return null;
       const type = contentTypeOf(name, stored.headers.get('Content-Type') ?? '');
-      if (cache && stored.headers.get('Content-Type') === type && (await this.options.controlled())) {
+      if (cache && stored.headers.get('Content-Type') === type && this.options.controlledNow()) {
         const path = this.pathFor(folder, name);
         await cache.put(path, stored);
         await cache.delete(from);
@@ -200,6 +203,11 @@ export class FileArea {
 
   async delete(path: string): Promise<void> {
     if (this.memory.delete(path) && path.startsWith('blob:')) this.options.revokeObjectURL(path);
+    const lasting = this.lasting.get(path);
+    if (lasting !== undefined) {
+      this.lasting.delete(path);
+      await this.delete(lasting);
+    }
     if (!path.startsWith(FILES_PREFIX)) return;
     const cache = await this.cache();
     await cache?.delete(path);
@@ -233,6 +241,7 @@ export function createWebFileStore(area: FileArea): FileStore {
       return (await area.size(path).catch(() => null)) !== null;
     },
     persists: (path) => area.persists(path),
+    lastingPath: (path) => area.lastingPath(path),
     loadable: (path) => area.loadable(path),
     async offer(file) {
       downloadBlob(document, file.data, file.name);

@@ -8,8 +8,8 @@ function setup(body = 'RIFF-sound') {
   let n = 0;
   const area = new FileArea({
     caches: null,
-    controlled: async () => false,
     controlledNow: () => false,
+    workerExpected: () => false,
     createObjectURL: () => `blob:http://app.test/${++n}`,
     revokeObjectURL: () => {},
   });

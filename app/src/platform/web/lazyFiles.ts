@@ -2,6 +2,7 @@
 // downloads nothing. Both come from one fetch and share one FileArea, as the eager pair did.
 import type { DownloadTask, Downloader, FileStore } from '../types';
 import { lazyCode, lazyService } from './lazy';
+import { pageDownloads } from './downloadTraffic';
 import { browserControlledNow, loadablePath, persistsPath } from './filePaths';
 
 type Progress = Parameters<Parameters<DownloadTask['onProgress']>[0]>[0];
@@ -26,9 +27,15 @@ export function lazyFileServices(
       persists: (path) => persistsPath(path),
       loadable: (path) =>
         code.now()?.files.loadable?.(path) ?? loadablePath(path, () => false, controlledNow),
+      // A path of this run comes from a save, after which the store's code is there.
+      lastingPath: (path) => code.now()?.files.lastingPath?.(path) ?? null,
     },
     downloader: {
-      download: downloads.download,
+      // Counted from the call: the first ones wait for the downloader's code.
+      download: (req) => {
+        const done = pageDownloads.begin();
+        return downloads.download(req).finally(done);
+      },
       downloadTask(req): DownloadTask {
         const real = code.now();
         if (real) return real.downloader.downloadTask(req);
