@@ -566,10 +566,7 @@ async function main() {
         (f) => [f, speechFixture(f)] as const,
       ),
       ['60 s, eraser once a second (low voice, one decode)', longClip('eraser-flite-rms.wav', 60)] as const,
-      [
-        '60 s, ruler once a second (high voice, one warp)',
-        longClip('ruler-espeak-f3-high.wav', 60),
-      ] as const,
+      ['60 s, ruler once a second (high voice, one warp)', longClip('ruler-espeak-f3-high.wav', 60)] as const,
     ]) {
       const ms: number[] = [];
       for (let i = 0; i < 5; i++) {
