@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { readWav } from '../server/src/speech/audio.js';
 import { percentile, ROOT, startServerProcess } from './lib.js';
+import { wav } from './speech/signal.js';
 
 const SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
@@ -135,28 +136,11 @@ const LESSON_WORDS = (
     { word: string }[]
   >
 )['grade3A/unit1/lesson1'].map((w) => w.word);
-function wavOf(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(16_000, 24);
-  h.writeUInt32LE(32_000, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 function longClip(name: string, seconds: number): Buffer {
   const word = readWav(speechFixture(name));
   const out = new Int16Array(seconds * 16_000);
   for (let at = 0; at + word.length <= out.length; at += 16_000) out.set(word, at);
-  return wavOf(out);
+  return wav(out);
 }
 /** The status and the body of one recognition. */
 async function recognizeClip(ip: string, clip: Buffer): Promise<{ status: number; body: unknown }> {

@@ -19,6 +19,7 @@ import { chromiumPath } from '../app/e2e/harness.ts';
 import { spokenText } from '../content/generate/speech.js';
 import { judgeSignal, measureSignal, type SignalFigures } from '../app/src/pages/level/speakingSignal.ts';
 import { ROOMY_LIMITS, ROOT, startServerProcess } from './lib.js';
+import { wav } from './speech/signal.js';
 
 const run = promisify(execFile);
 /** The speaking level's judge: case, hyphens, underscores and blanks do not count. */
@@ -28,23 +29,6 @@ const normalizeSpeech = (text: string) =>
     .toLowerCase()
     .replace(/s'/g, 's')
     .replace(/[-_\s]+/g, '');
-function encodeWav(pcm: Int16Array, rate: number): Buffer {
-  const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : fallback;
@@ -291,7 +275,7 @@ async function capture(file: string, ms: number, settings: Processing[]): Promis
 let serverUrl = '';
 async function recognize(pcm: Int16Array, hint: string[]): Promise<string> {
   const body = new FormData();
-  body.append('file', new Blob([new Uint8Array(encodeWav(pcm, RATE))], { type: 'audio/wav' }), 'rec.wav');
+  body.append('file', new Blob([new Uint8Array(wav(pcm, RATE))], { type: 'audio/wav' }), 'rec.wav');
   body.append('words', JSON.stringify(hint));
   for (let tries = 0; ; tries++) {
     const res = await fetch(`${serverUrl}/recognize`, { method: 'POST', body });
@@ -323,7 +307,7 @@ interface Clip {
 
 async function writeClip(name: string, pcm: Int16Array): Promise<{ file: string; ms: number }> {
   const file = path.join(CACHE, `${name}.wav`);
-  fs.writeFileSync(file, encodeWav(pcm, RATE));
+  fs.writeFileSync(file, wav(pcm, RATE));
   // the whole file and a little more: the recording starts as the file does
   return { file, ms: Math.round((pcm.length / RATE) * 1000) + 400 };
 }

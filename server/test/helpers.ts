@@ -209,3 +209,25 @@ export function holdNextSelect(db: object, table: string): { reached: Promise<vo
     },
   };
 }
+
+/** A 16 kHz mono 16-bit WAV of the samples (header values overridable for the format cases). */
+export function wav(
+  samples: Int16Array,
+  { rate = 16_000, channels = 1, bits = 16, format = 1 } = {},
+): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(format, 20);
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE((rate * channels * bits) / 8, 28);
+  h.writeUInt16LE((channels * bits) / 8, 32);
+  h.writeUInt16LE(bits, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}

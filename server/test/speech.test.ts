@@ -7,7 +7,7 @@ import { KEPT_SILENCE, readWav, trimDigitalSilence, voicing } from '../src/speec
 import { BUSY, SpeechPool, TIMED_OUT } from '../src/speech/pool.js';
 import { IN_FLIGHT, TAKES } from '../src/speech/routes.js';
 import { SPEECH_ENV } from '../src/settings.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, wav, type TestServer } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'speech', name));
@@ -18,25 +18,6 @@ const lessonWords = (id: string) => lessons[id].map((w) => w.word);
 
 // The engine `npm start` prepares; CI prepares it before the tests, so it is never skipped there.
 const PYTHON = process.env.SPEECH_PYTHON || path.join(SPEECH_ENV, 'bin', 'python');
-
-/** A 16 kHz mono 16-bit WAV of the samples (header values overridable for the format cases). */
-function wav(samples: Int16Array, { rate = 16_000, channels = 1, bits = 16, format = 1 } = {}): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(format, 20);
-  h.writeUInt16LE(channels, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE((rate * channels * bits) / 8, 28);
-  h.writeUInt16LE((channels * bits) / 8, 32);
-  h.writeUInt16LE(bits, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 /** Seeded noise, so a failure can be replayed. */
 function noise(seconds: number, amplitude: number, seed = 7, envelope = (_t: number) => 1): Int16Array {

@@ -8,29 +8,11 @@ import { readWav } from '../src/speech/audio.js';
 import { readClip, WARP_FROM_HZ } from '../src/speech/clip.js';
 import { courseOf } from '../src/speech/course.js';
 import { SPEECH_ENV } from '../src/settings.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, wav, type TestServer } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => fs.readFileSync(path.join(here, 'fixtures', 'speech', name));
 const PYTHON = process.env.SPEECH_PYTHON || path.join(SPEECH_ENV, 'bin', 'python');
-
-function wav(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(16_000, 24);
-  h.writeUInt32LE(32_000, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 async function recognize(s: TestServer, file: Buffer, words: string[]): Promise<string> {
   const boundary = '----plimora-judge';
